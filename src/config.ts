@@ -1,0 +1,196 @@
+import Constants from 'expo-constants';
+
+import { DEV_SETTINGS, type SettingName } from './devSettings';
+
+export interface Settings {
+  development: boolean;
+  backendBaseURL: string;
+  apiSecret: string;
+  spotifyClientID: string;
+  spotifyRedirectURI: string;
+  spotifyTokenURL: string;
+  mixpanelToken: string;
+  webOrigin: string;
+  shortLinkPrefix: string;
+  androidPackage: string;
+  iosBundleId: string;
+  appStoreId: string;
+  spotifyLinkOrigin: string;
+  appStoreOrigin: string;
+  playStoreOrigin: string;
+  playStorePage: string;
+  supportEmail: string;
+  discordURL: string;
+}
+
+export type RawSettings = Partial<Record<SettingName, unknown>>;
+
+interface Rule {
+  field: keyof Settings | null;
+  form: string;
+  valid: (value: string, development: boolean) => boolean;
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function parseURL(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** An origin exactly: scheme, host and optional port, no path, query or trailing slash. */
+function isOrigin(value: string, schemes: string[]): boolean {
+  const url = parseURL(value);
+  return url !== null && schemes.includes(url.protocol) && url.origin === value;
+}
+
+function isLocalHTTP(value: string): boolean {
+  const url = parseURL(value);
+  return (
+    url !== null &&
+    url.protocol === 'http:' &&
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
+    url.origin === value
+  );
+}
+
+function originWithPort(port: string) {
+  return (value: string, development: boolean) =>
+    (isOrigin(value, ['https:']) && parseURL(value)?.port === port) ||
+    (development && isLocalHTTP(value));
+}
+
+const httpsOrigin = (value: string) => isOrigin(value, ['https:']);
+const httpsURL = (value: string) => parseURL(value)?.protocol === 'https:';
+
+const RULES: Record<SettingName, Rule> = {
+  KIVO_BUILD_PROFILE: {
+    field: null,
+    form: '"development" or "production"',
+    valid: (v) => v === 'development' || v === 'production',
+  },
+  KIVO_BACKEND_URL: {
+    field: 'backendBaseURL',
+    form: 'an HTTPS origin with port 8010 (http on 127.0.0.1 in development builds)',
+    valid: originWithPort('8010'),
+  },
+  KIVO_API_SECRET: {
+    field: 'apiSecret',
+    form: '32 lowercase hexadecimal digits',
+    valid: (v) => HEX32.test(v),
+  },
+  KIVO_SPOTIFY_CLIENT_ID: {
+    field: 'spotifyClientID',
+    form: '32 lowercase hexadecimal digits',
+    valid: (v) => HEX32.test(v),
+  },
+  KIVO_SPOTIFY_REDIRECT_URI: {
+    field: 'spotifyRedirectURI',
+    form: 'a custom-scheme URI such as kivo://spotify-auth',
+    valid: (v) => /^[a-z][a-z0-9+.-]*:\/\/\S+$/.test(v) && !/^https?:/.test(v),
+  },
+  KIVO_SPOTIFY_TOKEN_URL: {
+    field: 'spotifyTokenURL',
+    form: 'an HTTPS origin with port 3000 (http on 127.0.0.1 in development builds)',
+    valid: originWithPort('3000'),
+  },
+  KIVO_MIXPANEL_TOKEN: {
+    field: 'mixpanelToken',
+    form: '32 lowercase hexadecimal digits',
+    valid: (v) => HEX32.test(v),
+  },
+  KIVO_WEB_ORIGIN: { field: 'webOrigin', form: 'an HTTPS origin', valid: httpsOrigin },
+  KIVO_SHORT_LINK_PREFIX: {
+    field: 'shortLinkPrefix',
+    form: 'an HTTPS origin',
+    valid: httpsOrigin,
+  },
+  KIVO_ANDROID_PACKAGE: {
+    field: 'androidPackage',
+    form: 'a package name such as com.kivo.app',
+    valid: (v) => IDENTIFIER.test(v),
+  },
+  KIVO_IOS_BUNDLE_ID: {
+    field: 'iosBundleId',
+    form: 'a bundle id such as com.kivo.app',
+    valid: (v) => IDENTIFIER.test(v),
+  },
+  KIVO_APP_STORE_ID: { field: 'appStoreId', form: 'digits', valid: (v) => /^\d+$/.test(v) },
+  KIVO_SPOTIFY_LINK_ORIGIN: {
+    field: 'spotifyLinkOrigin',
+    form: 'an HTTPS origin',
+    valid: httpsOrigin,
+  },
+  KIVO_APP_STORE_ORIGIN: { field: 'appStoreOrigin', form: 'an HTTPS origin', valid: httpsOrigin },
+  KIVO_PLAY_STORE_ORIGIN: {
+    field: 'playStoreOrigin',
+    form: 'an HTTPS origin',
+    valid: httpsOrigin,
+  },
+  KIVO_PLAY_STORE_PAGE: { field: 'playStorePage', form: 'an HTTPS URL', valid: httpsURL },
+  KIVO_SUPPORT_EMAIL: {
+    field: 'supportEmail',
+    form: 'a mailto: address',
+    valid: (v) => /^mailto:[^@\s]+@[^@\s]+$/.test(v),
+  },
+  KIVO_DISCORD_URL: { field: 'discordURL', form: 'an HTTPS URL', valid: httpsURL },
+};
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`KIVO cannot start; fix these settings: ${problems.join('; ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Checks every setting and names each bad one with the form it must have; values never appear. */
+export function validateSettings(raw: RawSettings): Settings {
+  const profile = raw.KIVO_BUILD_PROFILE;
+  const development = profile === 'development';
+  const problems: string[] = [];
+  const out: Partial<Record<keyof Settings, string>> = {};
+  for (const [name, rule] of Object.entries(RULES) as [SettingName, Rule][]) {
+    const value = raw[name];
+    if (typeof value !== 'string' || !rule.valid(value, development)) {
+      problems.push(`${name} must be ${rule.form}`);
+    } else if (rule.field) {
+      out[rule.field] = value;
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  const result = { ...out, development } as Settings;
+  const tokenHost = new URL(result.spotifyTokenURL).hostname;
+  if (tokenHost !== new URL(result.backendBaseURL).hostname && !development) {
+    throw new SettingsError([
+      'KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host',
+    ]);
+  }
+  return result;
+}
+
+let current: Settings | null = null;
+
+function buildTimeSettings(): RawSettings {
+  const extra = Constants.expoConfig?.extra as { settings?: RawSettings } | undefined;
+  return extra?.settings ?? {};
+}
+
+/** Validates once; the composition root may lay its own values over the build's. */
+export function configureSettings(overrides: RawSettings = {}): Settings {
+  current = validateSettings({ ...buildTimeSettings(), ...overrides });
+  return current;
+}
+
+export function settings(): Settings {
+  return current ?? configureSettings();
+}
+
+/** For tests: the development values, with any overrides, validated. */
+export function useTestSettings(overrides: RawSettings = {}): Settings {
+  current = validateSettings({ ...DEV_SETTINGS, ...overrides });
+  return current;
+}

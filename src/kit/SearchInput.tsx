@@ -1,0 +1,48 @@
+import { forwardRef, type ComponentProps } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { theme } from '../app/theme';
+import type { IonIconName } from './IonIcon';
+
+export type SearchInputProps = Omit<ComponentProps<typeof TextInput>, 'ref'> & {
+  name?: string;
+  icon?: IonIconName;
+};
+
+/** A flat, dense, single-line field with no underline. */
+export const SearchInput = forwardRef<NativeTextInput, SearchInputProps>(function SearchInput(
+  { name, placeholder, icon, value, onChangeText, ...rest },
+  ref,
+) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="flat"
+      dense
+      accessibilityLabel={name ?? placeholder}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      left={icon ? <TextInput.Icon icon={icon} size={20} /> : undefined}
+      underlineColor="transparent"
+      activeUnderlineColor="transparent"
+      cursorColor={theme.colors.primary}
+      selectionColor={theme.colors.primary}
+      contentStyle={styles.content}
+      style={styles.field}
+      {...rest}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingLeft: 8 },
+  field: {
+    backgroundColor: theme.colors.secondary,
+    borderRadius: 12,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    marginBottom: 8,
+  },
+});

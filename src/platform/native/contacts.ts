@@ -1,0 +1,19 @@
+import * as Contacts from 'expo-contacts/legacy';
+
+import type { ContactsPort } from '../types';
+
+export const contacts = {
+  getPermissionStatus: async () => (await Contacts.getPermissionsAsync()).status,
+  requestPermission: async () => (await Contacts.requestPermissionsAsync()).status,
+  async getContacts() {
+    const { data } = await Contacts.getContactsAsync({
+      fields: [Contacts.Fields.Name, Contacts.Fields.Image, Contacts.Fields.PhoneNumbers],
+    });
+    return data.map((c) => ({
+      id: c.id,
+      name: c.name,
+      imageURI: c.image?.uri,
+      phoneNumbers: c.phoneNumbers?.map((p) => ({ number: p.number, isPrimary: p.isPrimary })),
+    }));
+  },
+} satisfies ContactsPort;

@@ -1,0 +1,161 @@
+// One port per device service. Native adapters, the browser simulator and the Jest fake implement them.
+import type { EventProps, WidgetUpdate } from '../types';
+
+/** Files in the app's private document folder. */
+export interface FilesPort {
+  /** Ends with "/". */
+  documentDirectory: string;
+  writeAsString(path: string, text: string): Promise<void>;
+  /** Rejects when the file is missing or unreadable. */
+  readAsString(path: string): Promise<string>;
+  /** A missing file is no failure. */
+  deleteFile(path: string): Promise<void>;
+  readDirectory(path: string): Promise<string[]>;
+}
+
+/** A message as the messaging service hands it over; its shape is never trusted. */
+export interface RemoteMessage {
+  messageId?: string;
+  data?: unknown;
+}
+
+export type Unsubscribe = () => void;
+
+export interface MessagingPort {
+  getToken(): Promise<string>;
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
+  /** The service waits for the returned promise. */
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+}
+
+export interface CrashReportsPort {
+  recordError(error: Error, name: string): void;
+}
+
+export interface AnalyticsClient {
+  init(): void;
+  identify(uuid: string): void;
+  track(name: string, props?: EventProps): void;
+}
+
+export interface AnalyticsPort {
+  createClient(token: string, trackAutomaticEvents: boolean): AnalyticsClient;
+}
+
+export interface SpotifyAuthRequest {
+  clientID: string;
+  redirectURL: string;
+  tokenRefreshURL: string;
+  tokenSwapURL: string;
+  scopes: readonly string[];
+  authType: 'CODE';
+  showDialog: boolean;
+}
+
+/** `state` carries the code verifier of this code. */
+export interface SpotifyAuthAnswer {
+  code?: string;
+  state?: string;
+}
+
+export interface SpotifyAuthPort {
+  /** Null when the user closed the consent without an answer. Rejects with a message on failure. */
+  authorize(request: SpotifyAuthRequest): Promise<SpotifyAuthAnswer | null>;
+}
+
+export interface WidgetPort {
+  broadcastUpdate(update: WidgetUpdate): void;
+  getIsWidgetEnabled(): boolean;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface PhoneNumber {
+  number?: string;
+  isPrimary?: boolean;
+}
+
+export interface AddressBookContact {
+  id?: string;
+  name?: string;
+  imageURI?: string;
+  phoneNumbers?: PhoneNumber[];
+}
+
+export interface ContactsPort {
+  getPermissionStatus(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  getContacts(): Promise<AddressBookContact[]>;
+}
+
+export interface ShortLinkRequest {
+  link: string;
+  domainUriPrefix: string;
+  android: { packageName: string };
+  ios: { bundleId: string; minimumVersion: string; appStoreId: string };
+}
+
+export interface ReceivedLink {
+  url: string;
+}
+
+export interface LinksPort {
+  buildShortLink(request: ShortLinkRequest): Promise<string>;
+  getInitialLink(): Promise<ReceivedLink | null>;
+  onLink(listener: (link: ReceivedLink) => void): Unsubscribe;
+}
+
+/** A failed open rejects with an error whose `code` is "EUNSPECIFIED" when nothing can open the URL. */
+export interface UrlOpenerPort {
+  openURL(url: string): Promise<void>;
+}
+
+export type ShareOutcome = 'shared' | 'dismissed';
+
+export interface SharePort {
+  share(message: string): Promise<ShareOutcome>;
+}
+
+export interface AppSettingsPort {
+  openSettings(): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertsPort {
+  alert(title: string, message: string | undefined, buttons: AlertButton[]): void;
+}
+
+export interface BackButtonPort {
+  /** The handler returns true when it consumed the press. */
+  addListener(handler: () => boolean): Unsubscribe;
+}
+
+export interface TimerPort {
+  setTimeout(action: () => void, ms: number): Unsubscribe;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface Platform {
+  files: FilesPort;
+  messaging: MessagingPort;
+  crashReports: CrashReportsPort;
+  analytics: AnalyticsPort;
+  spotifyAuth: SpotifyAuthPort;
+  widget: WidgetPort;
+  contacts: ContactsPort;
+  links: LinksPort;
+  urlOpener: UrlOpenerPort;
+  share: SharePort;
+  appSettings: AppSettingsPort;
+  alerts: AlertsPort;
+  backButton: BackButtonPort;
+  timer: TimerPort;
+  os: PlatformName;
+}

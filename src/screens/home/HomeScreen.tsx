@@ -1,0 +1,6 @@
+// Stands in for the screen until it is built.
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function HomeScreen() {
+  return <PlaceholderScreen name="Home" />;
+}

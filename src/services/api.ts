@@ -1,0 +1,263 @@
+import { settings } from '../config';
+import { log } from '../log';
+import type { FeedEntry, TrackInfo } from '../types';
+
+export interface ApiResult<T = unknown> {
+  data?: T;
+  error: string | null;
+}
+
+export interface TokenCheckResult {
+  is_valid?: unknown;
+  error?: string;
+}
+
+export type HeaderValue = string | number | boolean | null | undefined;
+export type HeaderRecord = Record<string, HeaderValue>;
+type QueryRecord = Record<string, string | number | boolean>;
+
+export interface ApiOptions {
+  readonly baseURL: string;
+  readonly secret: string;
+}
+
+/** Drops one trailing "/", or else the "/" right before the query. */
+export function removeTrailingSlash(url: string): string {
+  if (url.endsWith('/')) return url.slice(0, -1);
+  if (url.includes('/?')) return url.replace('/?', '?');
+  return url;
+}
+
+// Lone surrogates have no UTF-8 form; they travel as U+FFFD, as a UTF-8 encoder writes them.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-encodes everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ), the exact unescaped set of
+ * encodeURIComponent. Never throws.
+ */
+export function encodeValue(value: string | number | boolean): string {
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body's own non-null `status` wins over the HTTP status. */
+export function responseStatus(body: unknown, httpStatus: number): unknown {
+  if (isRecord(body) && body.status !== null && body.status !== undefined) return body.status;
+  return httpStatus;
+}
+
+const isSuccess = (status: unknown) => status === 200 || status === 201;
+
+export function errorText(body: unknown): string {
+  if (isRecord(body) && isRecord(body.detail)) {
+    const msg = body.detail.msg;
+    if (msg !== null && msg !== undefined) return typeof msg === 'string' ? msg : JSON.stringify(msg);
+  }
+  return `unknown. Response: ${JSON.stringify(body)}`;
+}
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+const headerText = (value: HeaderValue) => (value === null || value === undefined ? '' : String(value));
+
+export function createApi(options: ApiOptions) {
+  function buildURL(path: string, queryParams?: QueryRecord): string {
+    let url = options.baseURL + path;
+    const keys = Object.keys(queryParams ?? {});
+    if (queryParams && keys.length > 0) {
+      url += `?${keys.map((k) => `${encodeValue(k)}=${encodeValue(queryParams[k] ?? '')}`).join('&')}`;
+    }
+    return removeTrailingSlash(url);
+  }
+
+  function _headers(headers: HeaderRecord = {}): Record<string, string> {
+    const merged: Record<string, string> = {
+      accept: 'application/json',
+      'Content-Type': 'application/json',
+      secret: options.secret,
+    };
+    for (const [name, value] of Object.entries(headers)) merged[name] = headerText(value);
+    return merged;
+  }
+
+  async function readJSON(response: Response): Promise<unknown> {
+    return JSON.parse(await response.text());
+  }
+
+  function _getPure(
+    path: string,
+    { queryParams, headers }: { queryParams?: QueryRecord; headers?: HeaderRecord } = {},
+  ): Promise<Response> {
+    return fetch(buildURL(path, queryParams), { method: 'GET', headers: _headers(headers) });
+  }
+
+  async function _get<T = unknown>(
+    path: string,
+    params: { queryParams?: QueryRecord; headers?: HeaderRecord } = {},
+  ): Promise<ApiResult<T>> {
+    try {
+      const response = await _getPure(path, params);
+      const body = await readJSON(response);
+      if (body === null && response.status === 200) return { data: null as T, error: null };
+      if (isSuccess(responseStatus(body, response.status))) return { data: body as T, error: null };
+      return { error: errorText(body) };
+    } catch (failure) {
+      log.error(`error _get(${path})`, failureMessage(failure));
+      return { error: failureMessage(failure) };
+    }
+  }
+
+  async function _post<T = unknown>(
+    path: string,
+    {
+      queryParams,
+      body,
+      headers,
+    }: { queryParams?: QueryRecord; body?: unknown; headers?: HeaderRecord } = {},
+  ): Promise<ApiResult<T>> {
+    try {
+      const response = await fetch(buildURL(path, queryParams), {
+        method: 'POST',
+        headers: _headers(headers),
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const decoded = await readJSON(response);
+      const status = responseStatus(decoded, response.status);
+      log.info(`_post(${path}) response`, { status, body: decoded });
+      if (isSuccess(status)) return { data: decoded as T, error: null };
+      const text = errorText(decoded);
+      log.error('error message network', text);
+      return { error: text };
+    } catch (failure) {
+      log.error(`error _post(${path})`, failureMessage(failure));
+      return { error: failureMessage(failure) };
+    }
+  }
+
+  return {
+    get baseURL() {
+      return options.baseURL;
+    },
+    _headers,
+    _getPure,
+    _get,
+    _post,
+
+    sendIsActive: (uuid: string) => _get<unknown>('/active', { headers: { user_uuid: uuid } }),
+
+    getFriendsFeed: (uuid: string) =>
+      _get<FeedEntry[]>('/get_friends_music_v1', { headers: { user_uuid: uuid } }),
+
+    openFriendProfile: (uuid: string, friendUUID: string) =>
+      _post('/open_friend_profile', {
+        queryParams: { friend_uuid: friendUUID },
+        headers: { user_uuid: uuid },
+      }),
+
+    startTrackListening: (uuid: string, friendUUID: string) =>
+      _post('/start_listen_track', {
+        queryParams: { friend_uuid: friendUUID },
+        headers: { user_uuid: uuid },
+      }),
+
+    getFriendLastListened: (uuid: string, friendUUID: string) =>
+      _get<{ last_listened?: TrackInfo[] }>('/last_listened_of_friend', {
+        headers: { friend_uuid: friendUUID, user_uuid: uuid },
+      }),
+
+    async reactToTrack(args: {
+      uuid?: string;
+      friendUUID?: string;
+      songName?: string;
+      artists?: string;
+      reactionType?: number;
+    }): Promise<ApiResult> {
+      const { uuid, friendUUID, songName, artists, reactionType } = args;
+      if (!uuid || !friendUUID || !songName || !artists || !reactionType) {
+        throw new Error('reactToTrack: missing required params');
+      }
+      return _get('/react_friend_music', {
+        headers: {
+          user_uuid: uuid,
+          friend_uuid: friendUUID,
+          react_type: reactionType,
+          song_name: encodeValue(songName),
+          artists: encodeValue(artists),
+        },
+      });
+    },
+
+    async isValidToken(uuid: string): Promise<TokenCheckResult> {
+      try {
+        const response = await _getPure('/is_valid_token', { headers: { user_uuid: uuid } });
+        const body = await readJSON(response);
+        if (responseStatus(body, response.status) !== 200) throw new Error(errorText(body));
+        return { is_valid: body };
+      } catch (failure) {
+        log.error('isValidToken error', failureMessage(failure));
+        return { error: failureMessage(failure) };
+      }
+    },
+
+    acceptFriendRequest: (uuid: string, friendUUID: string) =>
+      _post('/accept_friend', {
+        queryParams: { friend_uuid: friendUUID },
+        headers: { user_uuid: uuid },
+      }),
+
+    getTrackInfoByIsrc: (
+      uuid: string,
+      friendStreaming: number | undefined,
+      myStreaming: number,
+      isrc: string | undefined,
+      trackId: string | undefined,
+    ) =>
+      _get<{ spotify_track_id?: string }>('/get_track_by_isrc', {
+        headers: {
+          user_uuid: uuid,
+          my_streaming: myStreaming,
+          streaming: friendStreaming,
+          isrc,
+          track_id: trackId,
+        },
+      }),
+
+    setName: (uuid: string, name: string) =>
+      _post('/set_name', { headers: { user_uuid: uuid, user_name: encodeValue(name) } }),
+
+    sendPushToken: (uuid: string, token: string) =>
+      _post('/add_push_token', { headers: { user_uuid: uuid, push_token: token } }),
+
+    register: ({
+      code,
+      codeVerifier,
+      oldUUID,
+    }: {
+      code?: string;
+      codeVerifier?: string;
+      oldUUID?: string | null;
+    }) =>
+      _post<{ result?: { uuid?: string } } | null>('/register_user', {
+        queryParams: { is_android: true },
+        headers: oldUUID ? { old_uuid: oldUUID } : {},
+        body: { code, code_verifier: codeVerifier },
+      }),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/** The shared client; settings are read when a call is made, not when this module loads. */
+export const API: Api = createApi({
+  get baseURL() {
+    return settings().backendBaseURL;
+  },
+  get secret() {
+    return settings().apiSecret;
+  },
+});

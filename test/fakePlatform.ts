@@ -1,0 +1,258 @@
+// Every device port in memory, with recorders that tests read and controls that tests drive.
+import { installPlatform } from '../src/platform';
+import type {
+  AddressBookContact,
+  AlertButton,
+  PermissionStatus,
+  Platform,
+  PlatformName,
+  ReceivedLink,
+  RemoteMessage,
+  ShareOutcome,
+  ShortLinkRequest,
+  SpotifyAuthAnswer,
+  SpotifyAuthRequest,
+} from '../src/platform/types';
+import type { EventProps, WidgetUpdate } from '../src/types';
+
+type Listener<T> = (value: T) => void;
+
+export interface FakeDevice {
+  files: Map<string, string>;
+  /** Paths whose reads fail although the file exists. */
+  unreadable: Set<string>;
+  failWrites: boolean;
+  pushToken: string;
+  tokenFailure: Error | null;
+  spotify: { answer: SpotifyAuthAnswer | null; failure: Error | null };
+  widgetEnabled: boolean;
+  contactsPermission: PermissionStatus;
+  contactsGrantOnRequest: boolean;
+  contacts: AddressBookContact[];
+  initialLink: ReceivedLink | null;
+  /** Thrown by openURL, e.g. an error with code "EUNSPECIFIED". */
+  openFailure: ((url: string) => Error | null) | null;
+  shareOutcome: ShareOutcome | Error;
+  os: PlatformName;
+}
+
+export interface Recorded {
+  clientsCreated: { token: string; trackAutomaticEvents: boolean }[];
+  inits: number;
+  identified: string[];
+  events: [string, EventProps | undefined][];
+  crashReports: { error: Error; name: string }[];
+  spotifyRequests: SpotifyAuthRequest[];
+  widgetUpdates: WidgetUpdate[];
+  shortLinks: ShortLinkRequest[];
+  urlsOpened: string[];
+  shares: string[];
+  settingsOpened: number;
+  alerts: { title: string; message: string | undefined; buttons: AlertButton[] }[];
+  timers: { ms: number; fire: () => void; cancelled: boolean }[];
+}
+
+export interface FakePlatform extends Platform {
+  device: FakeDevice;
+  recorded: Recorded;
+  /** Delivers a message as the messaging service would in the foreground. */
+  receiveForeground(message: RemoteMessage): void;
+  /** Runs the background handler and waits for it, as the service does. */
+  receiveBackground(message: RemoteMessage): Promise<void>;
+  openNotification(message: RemoteMessage): void;
+  arriveLink(url: string): void;
+  pressBack(): boolean;
+  listenerCounts(): { foreground: number; opened: number; links: number; back: number };
+}
+
+function errorWithCode(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export { errorWithCode };
+
+export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatform {
+  const state: FakeDevice = {
+    files: new Map(),
+    unreadable: new Set(),
+    failWrites: false,
+    pushToken: 'device-token-1',
+    tokenFailure: null,
+    spotify: { answer: { code: 'code-1', state: 'verifier-1' }, failure: null },
+    widgetEnabled: false,
+    contactsPermission: 'undetermined',
+    contactsGrantOnRequest: true,
+    contacts: [],
+    initialLink: null,
+    openFailure: null,
+    shareOutcome: 'shared',
+    os: 'android',
+    ...device,
+  };
+  const recorded: Recorded = {
+    clientsCreated: [],
+    inits: 0,
+    identified: [],
+    events: [],
+    crashReports: [],
+    spotifyRequests: [],
+    widgetUpdates: [],
+    shortLinks: [],
+    urlsOpened: [],
+    shares: [],
+    settingsOpened: 0,
+    alerts: [],
+    timers: [],
+  };
+  const foreground = new Set<Listener<RemoteMessage>>();
+  const opened = new Set<Listener<RemoteMessage>>();
+  const links = new Set<Listener<ReceivedLink>>();
+  const back: (() => boolean)[] = [];
+  let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
+  const subscribe = <T>(set: Set<Listener<T>>, listener: Listener<T>) => {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  const fake: FakePlatform = {
+    device: state,
+    recorded,
+    files: {
+      documentDirectory: 'file:///data/kivo/files/',
+      async writeAsString(path, text) {
+        if (state.failWrites) throw new Error(`Cannot write ${path}`);
+        state.files.set(path, text);
+      },
+      async readAsString(path) {
+        const text = state.files.get(path);
+        if (text === undefined || state.unreadable.has(path)) throw new Error(`Cannot read ${path}`);
+        return text;
+      },
+      async deleteFile(path) {
+        if (state.failWrites) throw new Error(`Cannot delete ${path}`);
+        state.files.delete(path);
+      },
+      readDirectory: async (path) =>
+        [...state.files.keys()].filter((k) => k.startsWith(path)).map((k) => k.slice(path.length)),
+    },
+    messaging: {
+      async getToken() {
+        if (state.tokenFailure) throw state.tokenFailure;
+        return state.pushToken;
+      },
+      onMessage: (listener) => subscribe(foreground, listener),
+      onNotificationOpenedApp: (listener) => subscribe(opened, listener),
+      setBackgroundMessageHandler(handler) {
+        backgroundHandler = handler;
+      },
+    },
+    crashReports: { recordError: (error, name) => recorded.crashReports.push({ error, name }) },
+    analytics: {
+      createClient(token, trackAutomaticEvents) {
+        recorded.clientsCreated.push({ token, trackAutomaticEvents });
+        return {
+          init: () => void recorded.inits++,
+          identify: (uuid) => void recorded.identified.push(uuid),
+          track: (name, props) => void recorded.events.push([name, props]),
+        };
+      },
+    },
+    spotifyAuth: {
+      async authorize(request) {
+        recorded.spotifyRequests.push(request);
+        if (state.spotify.failure) throw state.spotify.failure;
+        return state.spotify.answer;
+      },
+    },
+    widget: {
+      broadcastUpdate: (update) => void recorded.widgetUpdates.push(update),
+      getIsWidgetEnabled: () => state.widgetEnabled,
+    },
+    contacts: {
+      getPermissionStatus: async () => state.contactsPermission,
+      async requestPermission() {
+        if (state.contactsPermission === 'undetermined') {
+          state.contactsPermission = state.contactsGrantOnRequest ? 'granted' : 'denied';
+        }
+        return state.contactsPermission;
+      },
+      async getContacts() {
+        if (state.contactsPermission !== 'granted') throw new Error('Missing contacts permission');
+        return state.contacts;
+      },
+    },
+    links: {
+      async buildShortLink(request) {
+        recorded.shortLinks.push(request);
+        return request.link;
+      },
+      getInitialLink: async () => state.initialLink,
+      onLink: (listener) => subscribe(links, listener),
+    },
+    urlOpener: {
+      async openURL(url) {
+        recorded.urlsOpened.push(url);
+        const failure = state.openFailure?.(url);
+        if (failure) throw failure;
+      },
+    },
+    share: {
+      async share(message) {
+        recorded.shares.push(message);
+        if (state.shareOutcome instanceof Error) throw state.shareOutcome;
+        return state.shareOutcome;
+      },
+    },
+    appSettings: { openSettings: async () => void recorded.settingsOpened++ },
+    alerts: { alert: (title, message, buttons) => void recorded.alerts.push({ title, message, buttons }) },
+    backButton: {
+      addListener(handler) {
+        back.push(handler);
+        return () => {
+          const i = back.indexOf(handler);
+          if (i >= 0) back.splice(i, 1);
+        };
+      },
+    },
+    timer: {
+      setTimeout(action, ms) {
+        const timer = { ms, cancelled: false, fire: () => !timer.cancelled && action() };
+        recorded.timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+    },
+    get os() {
+      return state.os;
+    },
+    receiveForeground: (message) => foreground.forEach((l) => l(message)),
+    async receiveBackground(message) {
+      if (!backgroundHandler) throw new Error('No background handler installed');
+      await backgroundHandler(message);
+    },
+    openNotification: (message) => opened.forEach((l) => l(message)),
+    arriveLink: (url) => links.forEach((l) => l({ url })),
+    pressBack() {
+      // The most recent listener runs first, as on Android.
+      for (const handler of [...back].reverse()) if (handler()) return true;
+      return false;
+    },
+    listenerCounts: () => ({
+      foreground: foreground.size,
+      opened: opened.size,
+      links: links.size,
+      back: back.length,
+    }),
+  };
+  return fake;
+}
+
+/** Creates a fake device and installs it as the app's platform. */
+export function installFakePlatform(device: Partial<FakeDevice> = {}): FakePlatform {
+  const fake = createFakePlatform(device);
+  installPlatform(fake);
+  return fake;
+}

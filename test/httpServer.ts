@@ -1,0 +1,87 @@
+// A real HTTP server on 127.0.0.1 that records every request and answers as a test tells it.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  path: string;
+  query: string;
+  /** Header names in the order they arrived, lower-cased by Node. */
+  rawHeaders: [string, string][];
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as is; use JSON.stringify for JSON bodies. */
+  body?: string | Buffer;
+  contentType?: string;
+}
+
+export type Responder = (request: RecordedRequest) => Reply;
+
+export interface TestServer {
+  origin: string;
+  requests: RecordedRequest[];
+  respond(responder: Responder): void;
+  close(): Promise<void>;
+}
+
+export const json = (body: unknown, status = 200): Reply => ({
+  status,
+  body: JSON.stringify(body),
+});
+
+export async function startTestServer(responder: Responder = () => json(null)): Promise<TestServer> {
+  let current = responder;
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      const q = url.indexOf('?');
+      const rawHeaders: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        rawHeaders.push([req.rawHeaders[i]!.toLowerCase(), req.rawHeaders[i + 1]!]);
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url,
+        path: q < 0 ? url : url.slice(0, q),
+        query: q < 0 ? '' : url.slice(q + 1),
+        rawHeaders,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const reply = current(recorded);
+      res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
+      res.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    respond(next) {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An origin where nothing listens: connections are refused. */
+export async function deadOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
