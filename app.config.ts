@@ -1,6 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { DEV_SETTINGS, type SettingName } from './src/devSettings';
+import DEV_SETTINGS from './src/devSettings.json';
+
+type SettingName = keyof typeof DEV_SETTINGS;
 
 // Settings are fixed at build time: each KIVO_* variable, or its development value.
 // src/config.ts validates them when the app starts.

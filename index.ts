@@ -4,7 +4,9 @@ import { App } from './src/app/App';
 import { boot } from './src/boot';
 import { setBackgroundNotificationsHandler } from './src/services/push';
 
-boot();
-// Before the root registers, so pushes that start the app in the background are handled.
-setBackgroundNotificationsHandler();
-registerRootComponent(App);
+// In the browser the top page is the simulated device, which runs the app in its own frame.
+if (boot() === 'app') {
+  // Before the root registers, so pushes that start the app in the background are handled.
+  setBackgroundNotificationsHandler();
+  registerRootComponent(App);
+}

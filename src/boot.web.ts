@@ -58,8 +58,9 @@ const webPlatform: Platform = {
   os: 'web',
 };
 
-export function boot(): void {
+export function boot(): 'app' | 'shell' {
   // In the browser the backend serves the app, so it lives at the page's own origin.
   configureSettings({ KIVO_BACKEND_URL: window.location.origin });
   installPlatform(webPlatform);
+  return 'app';
 }

@@ -190,7 +190,7 @@ export function settings(): Settings {
 }
 
 /** For tests: the development values, with any overrides, validated. */
-export function useTestSettings(overrides: RawSettings = {}): Settings {
+export function setTestSettings(overrides: RawSettings = {}): Settings {
   current = validateSettings({ ...DEV_SETTINGS, ...overrides });
   return current;
 }

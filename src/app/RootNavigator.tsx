@@ -1,8 +1,9 @@
-import { NavigationContainer, DarkTheme } from '@react-navigation/native';
+import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
 import { log } from '../log';
+import { platform } from '../platform';
 import { Analytics } from '../services/analytics';
 import { API } from '../services/api';
 import { useAppContext } from '../services/appContext';
@@ -28,6 +29,8 @@ import { screenGroup } from './screenGroup';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationTheme = {
   ...DarkTheme,
@@ -61,6 +64,18 @@ export function RootNavigator() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uuid, isTokenValid, link]);
 
+  // The device's back button goes back in the stack when no screen takes the press; phones
+  // do this through the navigator already, the simulated device relies on it.
+  useEffect(
+    () =>
+      platform().backButton.addListener(() => {
+        if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+        navigationRef.goBack();
+        return true;
+      }),
+    [],
+  );
+
   useEffect(() => {
     if (analyticsStarted.current) return;
     analyticsStarted.current = true;
@@ -70,7 +85,7 @@ export function RootNavigator() {
   const group = screenGroup(appState);
 
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {group === 'signedOut' ? (
           <Stack.Group screenOptions={{ animation: 'none' }}>

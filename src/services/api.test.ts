@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { addLogSink, type LogLine } from '../log';
 import { deadOrigin, json, startTestServer, type TestServer } from '../../test/httpServer';

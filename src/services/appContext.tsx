@@ -54,3 +54,27 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
   const value = useMemo(() => ({ appState, setAppState }), [appState]);
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
 }
+
+/** For screen tests: a context with a chosen record and no restore. */
+export function AppContextTestProvider({
+  children,
+  initial,
+  onChange,
+}: {
+  children: ReactNode;
+  initial: AppContextRecord;
+  onChange?: (record: AppContextRecord) => void;
+}) {
+  const [appState, setState] = useState<AppContextRecord>(initial);
+  const value = useMemo(
+    () => ({
+      appState,
+      setAppState: (record: AppContextRecord) => {
+        onChange?.(record);
+        setState(record);
+      },
+    }),
+    [appState, onChange],
+  );
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}

@@ -1,8 +1,142 @@
-// Push handling attaches here: the entry installs the background handler, the root the
-// foreground listeners, and each new user id syncs the push token.
+import { useEffect } from 'react';
 
-export function setBackgroundNotificationsHandler(): void {}
+import { log } from '../log';
+import { platform } from '../platform';
+import type { RemoteMessage } from '../platform/types';
+import { Analytics } from './analytics';
+import { API } from './api';
+import { Storage } from './storage';
+import { sendToWidget, widgetEntry } from './widget';
 
-export function useNotificationsForegroundHandler(): void {}
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 
-export async function sendPushTokenIfChanged(_uuid: string): Promise<void> {}
+const dataOf = (message: unknown) => (isRecord(message) ? message.data : undefined);
+
+function pushType(message: unknown): string | null {
+  const data = dataOf(message);
+  const type = isRecord(data) ? data.push_type : undefined;
+  return typeof type === 'string' && type !== '' ? type : null;
+}
+
+/**
+ * Sends the device's push token unless the backend already has it for this user. The caller
+ * waits only until the token has been asked for; the send and the save follow later.
+ */
+export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
+  const storedToken = await Storage.getItem({ key: 'FCMToken' });
+  const storedUser = await Storage.getItem({ key: 'FCMTokenUser' });
+  const token = platform().messaging.getToken();
+  void token
+    .then(async (current) => {
+      // A token sent for another user on this device must be sent again for this one.
+      if (storedToken !== null && storedToken === current && storedUser === JSON.stringify(uuid)) {
+        return;
+      }
+      const result = await API.sendPushToken(uuid, current);
+      log.info('FCM token sent to server: ', result);
+      if (result.error) return;
+      await Storage.setItem({ key: 'FCMToken', value: current });
+      await Storage.setItem({ key: 'FCMTokenUser', value: JSON.stringify(uuid) });
+    })
+    .catch((failure: unknown) => log.error('sendPushTokenIfChanged error', failure));
+}
+
+export async function processDataNotification(message: RemoteMessage): Promise<void> {
+  log.info('Received data notification', message);
+  let items: unknown;
+  try {
+    const data = dataOf(message);
+    const text = isRecord(data) ? data.data : undefined;
+    if (typeof text !== 'string') throw new SyntaxError('The notification carries no data text');
+    items = JSON.parse(text);
+  } catch (failure) {
+    log.error('Error parsing data from silent notification', failure);
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    platform().crashReports.recordError(error, 'SilentPushParseError');
+    return;
+  }
+  if (!Array.isArray(items)) {
+    log.info('data is not an array', items);
+    return;
+  }
+  const entry = widgetEntry(items);
+  if (!entry) {
+    log.warn('No UserWidget with show_in_widget = true found');
+    return;
+  }
+  if (!sendToWidget(entry)) return;
+  log.info('Broadcast update to widget', entry);
+}
+
+export async function processNotification(message: RemoteMessage): Promise<void> {
+  const data = dataOf(message);
+  if (data === undefined || data === null) return;
+  const type = pushType(message);
+  if (type) Analytics.track('Push Delivered', { push_type: type });
+  await processDataNotification(message);
+}
+
+// While the root is shown an opening reaches the entry's listener and the root's: count it once.
+const countedOpenings = new Set<string>();
+const countedMessages = new WeakSet<object>();
+
+function firstOpening(message: RemoteMessage): boolean {
+  const id = isRecord(message) ? message.messageId : undefined;
+  if (typeof id === 'string' && id !== '') {
+    if (countedOpenings.has(id)) return false;
+    countedOpenings.add(id);
+    return true;
+  }
+  if (!isRecord(message)) return true;
+  if (countedMessages.has(message)) return false;
+  countedMessages.add(message);
+  return true;
+}
+
+export function processOpenNotification(message: RemoteMessage): void {
+  const type = pushType(message);
+  if (type && firstOpening(message)) Analytics.track('Push Opened', { push_type: type });
+}
+
+/** Handlers never let a failure escape into the messaging service. */
+function guarded(label: string, handle: () => unknown): Promise<void> {
+  return Promise.resolve()
+    .then(handle)
+    .then(
+      () => undefined,
+      (failure: unknown) => log.error(label, failure),
+    );
+}
+
+/** Installed at the entry, before the root registers; never removed. */
+export function setBackgroundNotificationsHandler(): void {
+  const messaging = platform().messaging;
+  messaging.setBackgroundMessageHandler((message) => {
+    log.info('Received notification in the background', message);
+    return guarded('processNotification error', () => processNotification(message));
+  });
+  messaging.onNotificationOpenedApp((message) => {
+    log.info('Notification opened in the background', message);
+    void guarded('processOpenNotification error', () => processOpenNotification(message));
+  });
+}
+
+/** The root's listeners, removed when the root goes away. */
+export function useNotificationsForegroundHandler(): void {
+  useEffect(() => {
+    const messaging = platform().messaging;
+    const stopMessages = messaging.onMessage((message) => {
+      log.info('Received notification in the foreground', message);
+      void guarded('processNotification error', () => processNotification(message));
+    });
+    const stopOpened = messaging.onNotificationOpenedApp((message) => {
+      log.info('Notification opened in the foreground', message);
+      void guarded('processOpenNotification error', () => processOpenNotification(message));
+    });
+    return () => {
+      stopMessages();
+      stopOpened();
+    };
+  }, []);
+}

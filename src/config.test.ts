@@ -1,0 +1,73 @@
+import { DEV_SETTINGS } from './devSettings';
+import { SettingsError, validateSettings } from './config';
+
+const production = {
+  ...DEV_SETTINGS,
+  KIVO_BUILD_PROFILE: 'production',
+  KIVO_BACKEND_URL: 'https://api.kivo.example:8010',
+  KIVO_SPOTIFY_TOKEN_URL: 'https://api.kivo.example:3000',
+};
+
+function problems(raw: Record<string, unknown>): string[] {
+  try {
+    validateSettings(raw);
+    return [];
+  } catch (failure) {
+    if (failure instanceof SettingsError) return failure.problems;
+    throw failure;
+  }
+}
+
+test('the development values and a production set are valid', () => {
+  expect(validateSettings(DEV_SETTINGS).backendBaseURL).toBe('http://127.0.0.1:8010');
+  expect(validateSettings(production)).toMatchObject({
+    development: false,
+    backendBaseURL: 'https://api.kivo.example:8010',
+    apiSecret: DEV_SETTINGS.KIVO_API_SECRET,
+  });
+});
+
+test.each([
+  ['KIVO_BACKEND_URL', 'https://api.kivo.example:8011'],
+  ['KIVO_BACKEND_URL', 'https://api.kivo.example:8010/'],
+  ['KIVO_BACKEND_URL', 'https://api.kivo.example:8010/v1'],
+  ['KIVO_BACKEND_URL', 'http://127.0.0.1:8010'],
+  ['KIVO_API_SECRET', 'ABCDEF0123456789ABCDEF0123456789'],
+  ['KIVO_API_SECRET', '0123'],
+  ['KIVO_SPOTIFY_CLIENT_ID', undefined],
+  ['KIVO_MIXPANEL_TOKEN', 42],
+  ['KIVO_SPOTIFY_REDIRECT_URI', 'https://kivo.example/cb'],
+  ['KIVO_SPOTIFY_TOKEN_URL', 'https://api.kivo.example:3001'],
+  ['KIVO_WEB_ORIGIN', 'http://kivo.example'],
+  ['KIVO_APP_STORE_ID', 'id123'],
+  ['KIVO_SUPPORT_EMAIL', 'support@kivo.example'],
+  ['KIVO_ANDROID_PACKAGE', 'kivo'],
+])('production rejects %s = %p', (name, value) => {
+  const found = problems({ ...production, [name]: value });
+  expect(found).toHaveLength(1);
+  expect(found[0]).toMatch(new RegExp(`^${name} must be `));
+});
+
+test('one message names every bad setting and never shows a value', () => {
+  const secret = 'f'.repeat(31);
+  let message = '';
+  try {
+    validateSettings({ ...production, KIVO_API_SECRET: secret, KIVO_BACKEND_URL: 'ftp://x' });
+  } catch (failure) {
+    message = (failure as Error).message;
+  }
+  expect(message).toContain('KIVO_API_SECRET must be 32 lowercase hexadecimal digits');
+  expect(message).toContain('KIVO_BACKEND_URL must be an HTTPS origin with port 8010');
+  expect(message).not.toContain(secret);
+});
+
+test('plain http on the loopback is for development builds only', () => {
+  expect(problems({ ...DEV_SETTINGS, KIVO_BACKEND_URL: 'http://127.0.0.1:54321' })).toEqual([]);
+  expect(problems({ ...DEV_SETTINGS, KIVO_BACKEND_URL: 'http://10.0.0.2:8010' })).toHaveLength(1);
+});
+
+test('the token service must sit on the backend host in production', () => {
+  expect(problems({ ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' })).toEqual([
+    'KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host',
+  ]);
+});

@@ -1,0 +1,127 @@
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { json, startTestServer, type TestServer } from '../../test/httpServer';
+import { addLogSink, type LogLine } from '../log';
+import { snackbarRef } from '../app/MessageBar';
+import { setTestSettings } from '../config';
+import { Auth } from './auth';
+
+let server: TestServer;
+let fake: FakePlatform;
+let lines: LogLine[];
+let detach: () => void;
+const messages: string[] = [];
+const DOCS = 'file:///data/kivo/files/';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setTestSettings({ KIVO_BACKEND_URL: server.origin });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  fake = installFakePlatform();
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  messages.length = 0;
+  snackbarRef.current = { setMessage: (t) => messages.push(t), isOpen: false, setIsOpen: () => {} };
+});
+afterEach(() => {
+  detach();
+  snackbarRef.current = null;
+});
+
+const stored = (key: string) => fake.device.files.get(DOCS + key);
+const logged = (label: string) => lines.filter((l) => l.label === label);
+
+describe('registerWithSpotify', () => {
+  test('success saves the id as JSON, replacing the old one, and sends the old id', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"old-1"');
+    server.respond(() => json({ result: { uuid: 'new-1' } }));
+    await expect(Auth.registerWithSpotify('old-1')).resolves.toEqual({ uuid: 'new-1' });
+    expect(stored('uuid')).toBe('"new-1"');
+    const [req] = server.requests;
+    expect(req?.headers.old_uuid).toBe('old-1');
+    expect(JSON.parse(req?.body ?? '')).toEqual({ code: 'code-1', code_verifier: 'verifier-1' });
+    expect(logged('uuid')[0]?.values).toEqual(['new-1']);
+    expect(lines.some((l) => l.text.includes('verifier-1') || l.text.includes('code-1'))).toBe(false);
+  });
+
+  test.each([
+    ['authorization fails', { failure: new Error('user closed') }, json({}), { error: 'user closed', errorLine: 'SDK.authorize' }, 'SpotifyAuth.authorize error', 0],
+    ['no session', { answer: null }, json({}), { error: 'No session', errorLine: 'SDK.authorize' }, null, 0],
+    ['backend refuses', {}, json({ detail: { msg: 'bad code' } }, 400), { error: 'bad code', errorLine: 'API.register' }, 'registerWithSpotify error', 1],
+    ['null answer', {}, json(null), { error: "No 'result' returned from API" }, 'registerWithSpotify error', 1],
+    ['no result', {}, json({ other: 1 }), { error: "No 'result' returned from API" }, 'registerWithSpotify error', 1],
+  ])('%s', async (_name, spotify, reply, result, label, requests) => {
+    Object.assign(fake.device.spotify, { answer: { code: 'c', state: 'v' }, failure: null }, spotify);
+    server.respond(() => reply);
+    expect(await Auth.registerWithSpotify()).toEqual(result);
+    expect(stored('uuid')).toBeUndefined();
+    if (label) expect(logged(label)).toHaveLength(1);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  test.each([[{ result: {} }], [{ result: { uuid: '' } }]])(
+    'a result without an id (%j) gives the failure value "UUID is null"',
+    async (body) => {
+      server.respond(() => json(body));
+      const result = await Auth.registerWithSpotify();
+      expect(result.error).toBeInstanceOf(Error);
+      expect((result.error as Error).message).toBe('UUID is null');
+      expect(result.errorLine).toBeUndefined();
+      expect(logged('registerWithSpotify: UUID is null')[0]?.level).toBe('warn');
+      expect(stored('uuid')).toBeUndefined();
+    },
+  );
+
+  test('a failed save fails the operation', async () => {
+    server.respond(() => json({ result: { uuid: 'u' } }));
+    fake.device.failWrites = true;
+    await expect(Auth.registerWithSpotify()).rejects.toThrow('Cannot write');
+  });
+});
+
+describe('acceptFriendRequest', () => {
+  test('without a saved user it only logs, and the inviter stays', async () => {
+    fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
+    await Auth.acceptFriendRequest();
+    expect(logged("Can't accept friend invite from deeplink, uuid is empty")).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+    expect(stored('invitedByUUID')).toBe('"inv-1"');
+  });
+
+  test('without an inviter it only logs', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"me"');
+    await Auth.acceptFriendRequest();
+    expect(logged('User was not invited by anyone')).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('accepts with the saved id, ignoring its argument, then forgets the inviter', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"me"');
+    fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
+    server.respond(() => json({ result: 'ok' }));
+    await Auth.acceptFriendRequest('someone-else');
+    expect(server.requests[0]).toMatchObject({ path: '/accept_friend', query: 'friend_uuid=inv-1' });
+    expect(server.requests[0]?.headers.user_uuid).toBe('me');
+    expect(logged('Friend request accepted')[0]?.values).toEqual([{ result: 'ok' }]);
+    expect(stored('invitedByUUID')).toBeUndefined();
+  });
+
+  test('a backend error shows its message and keeps the inviter for a later try', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"me"');
+    fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
+    server.respond(() => json({ detail: { msg: 'Unknown user' } }, 404));
+    await Auth.acceptFriendRequest();
+    expect(messages).toEqual(['Error accepting friend request: Unknown user']);
+    expect(stored('invitedByUUID')).toBe('"inv-1"');
+  });
+
+  test('an inviter id that cannot travel in a header is an error result, not a crash', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"me"');
+    fake.device.files.set(DOCS + 'invitedByUUID', JSON.stringify('a\nb'));
+    await Auth.acceptFriendRequest();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Error accepting friend request: /);
+  });
+});

@@ -1,0 +1,240 @@
+import { render } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+
+import { captureLog, labels } from '../../test/captureLog';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { json, startTestServer, type TestServer } from '../../test/httpServer';
+import { setTestSettings } from '../config';
+import type { RemoteMessage } from '../platform/types';
+import { Analytics } from './analytics';
+import {
+  processNotification,
+  processOpenNotification,
+  sendPushTokenIfChanged,
+  setBackgroundNotificationsHandler,
+  useNotificationsForegroundHandler,
+} from './push';
+
+const DOCS = 'file:///data/kivo/files/';
+const lines = captureLog();
+let server: TestServer;
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setTestSettings({ KIVO_BACKEND_URL: server.origin });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond(() => json({ result: 'ok' }));
+  fake = installFakePlatform({ pushToken: 'tok-A' });
+  Analytics.init();
+});
+
+const events = () => fake.recorded.events.map(([name]) => name);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('sendPushTokenIfChanged', () => {
+  const tokenRequests = () => server.requests.filter((r) => r.path === '/add_push_token');
+
+  test('sends a new token and stores it, with its user, once the backend accepts', async () => {
+    await sendPushTokenIfChanged('u1');
+    await settle();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(tokenRequests()[0]?.headers).toMatchObject({ user_uuid: 'u1', push_token: 'tok-A' });
+    expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A');
+    expect(fake.device.files.get(DOCS + 'FCMTokenUser')).toBe('"u1"');
+    expect(labels(lines)).toContain('FCM token sent to server: ');
+  });
+
+  test('sends nothing when the backend already has this token for this user', async () => {
+    fake.device.files.set(DOCS + 'FCMToken', 'tok-A');
+    fake.device.files.set(DOCS + 'FCMTokenUser', '"u1"');
+    await sendPushTokenIfChanged('u1');
+    await settle();
+    expect(tokenRequests()).toHaveLength(0);
+  });
+
+  test('a refused token is not stored, so the next run sends it again', async () => {
+    server.respond(() => json({ detail: { msg: 'nope' } }, 500));
+    await sendPushTokenIfChanged('u1');
+    await settle();
+    expect(fake.device.files.has(DOCS + 'FCMToken')).toBe(false);
+    server.respond(() => json({ result: 'ok' }));
+    await sendPushTokenIfChanged('u1');
+    await settle();
+    expect(tokenRequests()).toHaveLength(2);
+  });
+
+  test('a second user on the same device gets the token sent for them', async () => {
+    await sendPushTokenIfChanged('first-user');
+    await settle();
+    await sendPushTokenIfChanged('second-user');
+    await settle();
+    expect(tokenRequests().map((r) => r.headers.user_uuid)).toEqual(['first-user', 'second-user']);
+    await sendPushTokenIfChanged('second-user');
+    await settle();
+    expect(tokenRequests()).toHaveLength(2);
+  });
+
+  test('the caller does not wait for the send', async () => {
+    let release = () => {};
+    server.respond(() => json({ result: 'ok' }));
+    fake.messaging.getToken = () =>
+      new Promise((resolve) => {
+        release = () => resolve('tok-late');
+      });
+    await sendPushTokenIfChanged('u1');
+    expect(tokenRequests()).toHaveLength(0);
+    release();
+    await settle();
+    expect(tokenRequests()).toHaveLength(1);
+  });
+
+  test('a token that cannot be had sends nothing and is logged', async () => {
+    fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
+    await sendPushTokenIfChanged('u1');
+    await settle();
+    expect(tokenRequests()).toHaveLength(0);
+    expect(labels(lines)).toContain('sendPushTokenIfChanged error');
+  });
+});
+
+const friend = (name: string, flagged: unknown, extra: object = {}) => ({
+  user: { uuid: name, name },
+  track: { song_name: `${name} song`, artists: 'Band', album_img: 'http://x/c.svg', is_playing: true },
+  streaming: 1,
+  is_show_in_widget: flagged,
+  ...extra,
+});
+const push = (data: unknown, pushType: unknown = 'friends_music'): RemoteMessage => ({
+  messageId: 'm1',
+  data: { push_type: pushType, data: typeof data === 'string' ? data : JSON.stringify(data) },
+});
+
+describe('processNotification', () => {
+  test('a flagged friend goes to the widget after "Push Delivered"', async () => {
+    await processNotification(push([friend('Ann', false), friend('Bo', true), friend('Cy', true)]));
+    expect(fake.recorded.events).toEqual([['Push Delivered', { push_type: 'friends_music' }]]);
+    expect(fake.recorded.widgetUpdates).toEqual([
+      {
+        songName: 'Bo song',
+        artistName: 'Band',
+        friendName: 'Bo',
+        albumCoverURL: 'http://x/c.svg',
+        isListening: 'true',
+        streaming: '1',
+      },
+    ]);
+    expect(labels(lines)).toEqual([
+      '[track_event]: Push Delivered, props: {"push_type":"friends_music"}',
+      'Received data notification',
+      'Broadcast update to widget',
+    ]);
+  });
+
+  test.each([
+    ['inner data "[]"', push('[]'), 'No UserWidget with show_in_widget = true found', false],
+    ['an object, not a list', push('{"a":1}'), 'data is not an array', false],
+    ['a flag given as text', push([friend('Ann', 'true')]), 'No UserWidget with show_in_widget = true found', false],
+    ['text that is not JSON', push('{oops'), 'Error parsing data from silent notification', true],
+    ['no inner data', { data: { push_type: 'friends_music' } }, 'Error parsing data from silent notification', true],
+  ])('%s: no widget update', async (_name, message, label, reported) => {
+    await processNotification(message);
+    expect(fake.recorded.widgetUpdates).toEqual([]);
+    expect(labels(lines)).toContain(label);
+    expect(fake.recorded.crashReports).toHaveLength(reported ? 1 : 0);
+  });
+
+  test('a flagged friend without a service code gives no update and no broadcast line', async () => {
+    await processNotification(push([friend('Ann', true, { streaming: null })]));
+    expect(fake.recorded.widgetUpdates).toEqual([]);
+    expect(labels(lines)).not.toContain('Broadcast update to widget');
+  });
+
+  test.each([
+    ['no push_type', { data: { data: JSON.stringify([friend('Ann', true)]) } }],
+    ['an empty push_type', push([friend('Ann', true)], '')],
+  ])('%s: no "Push Delivered", the widget still updates', async (_name, message) => {
+    await processNotification(message);
+    expect(events()).toEqual([]);
+    expect(fake.recorded.widgetUpdates).toHaveLength(1);
+  });
+
+  test('a message without data does nothing', async () => {
+    await processNotification({ messageId: 'x' });
+    expect(lines).toEqual([]);
+    expect(fake.recorded.events).toEqual([]);
+  });
+
+  test('no message shape lets an exception escape', async () => {
+    const item = fc.oneof(
+      fc.anything(),
+      fc.record({
+        is_show_in_widget: fc.oneof(fc.constant(true), fc.anything()),
+        streaming: fc.anything(),
+        user: fc.anything(),
+        track: fc.anything(),
+      }),
+    );
+    const inner = fc.oneof(
+      fc.anything(),
+      fc.string(),
+      fc.array(item).map((items) => JSON.stringify(items) ?? ''),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+    );
+    const message = fc.oneof(
+      fc.anything(),
+      fc.record({ data: fc.anything() }),
+      fc.record({ data: fc.record({ push_type: fc.anything(), data: inner }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(message, async (m) => {
+        await processNotification(m as RemoteMessage);
+        processOpenNotification(m as RemoteMessage);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('handlers', () => {
+  function Root() {
+    useNotificationsForegroundHandler();
+    return null;
+  }
+
+  test('the background handler processes and is awaited; the root adds and removes its own', async () => {
+    setBackgroundNotificationsHandler();
+    expect(fake.listenerCounts()).toMatchObject({ foreground: 0, opened: 1 });
+    await fake.receiveBackground(push([friend('Ann', true)]));
+    expect(fake.recorded.widgetUpdates).toHaveLength(1);
+    expect(labels(lines)[0]).toBe('Received notification in the background');
+
+    const root = render(<Root />);
+    expect(fake.listenerCounts()).toMatchObject({ foreground: 1, opened: 2 });
+    fake.receiveForeground(push([friend('Bo', true)]));
+    await settle();
+    expect(fake.recorded.widgetUpdates.map((u) => u.friendName)).toEqual(['Ann', 'Bo']);
+    expect(labels(lines)).toContain('Received notification in the foreground');
+    root.unmount();
+    expect(fake.listenerCounts()).toMatchObject({ foreground: 0, opened: 1 });
+  });
+
+  test('an opening seen by both listeners counts once; each logs its line', async () => {
+    setBackgroundNotificationsHandler();
+    const root = render(<Root />);
+    fake.openNotification({ messageId: 'open-1', data: { push_type: 'friends_music' } });
+    fake.openNotification({ messageId: 'open-2', data: { push_type: 'friends_music' } });
+    await settle();
+    expect(events()).toEqual(['Push Opened', 'Push Opened']);
+    expect(labels(lines).filter((l) => l.startsWith('Notification opened'))).toEqual([
+      'Notification opened in the background',
+      'Notification opened in the foreground',
+      'Notification opened in the background',
+      'Notification opened in the foreground',
+    ]);
+    root.unmount();
+  });
+});

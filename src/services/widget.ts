@@ -1,0 +1,43 @@
+import { platform } from '../platform';
+import type { FeedEntry, WidgetUpdate } from '../types';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The record the widget shows for one entry; null when the entry has no service code. */
+export function toWidgetUpdate(entry: FeedEntry): WidgetUpdate | null {
+  if (!isRecord(entry) || entry.streaming === undefined || entry.streaming === null) return null;
+  const update: WidgetUpdate = { streaming: String(entry.streaming) };
+  const { track, user } = entry;
+  if (isRecord(track)) {
+    update.songName = text(track.song_name);
+    update.artistName = text(track.artists);
+    update.albumCoverURL = text(track.album_img);
+    if (track.is_playing === true || track.is_playing === false) {
+      update.isListening = String(track.is_playing);
+    }
+  }
+  if (isRecord(user)) update.friendName = text(user.name);
+  // Absent fields stay absent rather than travelling as undefined.
+  for (const key of Object.keys(update) as (keyof WidgetUpdate)[]) {
+    if (update[key] === undefined) delete update[key];
+  }
+  return update;
+}
+
+/** The first entry flagged for the widget, in list order. */
+export function widgetEntry(entries: readonly unknown[]): FeedEntry | undefined {
+  return entries.find(
+    (entry): entry is FeedEntry => isRecord(entry) && entry.is_show_in_widget === true,
+  );
+}
+
+/** Hands the entry to the native widget; reports whether an update was sent. */
+export function sendToWidget(entry: FeedEntry): boolean {
+  const update = toWidgetUpdate(entry);
+  if (!update) return false;
+  platform().widget.broadcastUpdate(update);
+  return true;
+}
