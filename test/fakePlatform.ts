@@ -40,6 +40,8 @@ export interface Recorded {
   clientsCreated: { token: string; trackAutomaticEvents: boolean }[];
   inits: number;
   identified: string[];
+  /** Every client call in order: "create", "init", "identify {id}", "track {name}". */
+  analyticsCalls: string[];
   events: [string, EventProps | undefined][];
   crashReports: { error: Error; name: string }[];
   spotifyRequests: SpotifyAuthRequest[];
@@ -93,6 +95,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     clientsCreated: [],
     inits: 0,
     identified: [],
+    analyticsCalls: [],
     events: [],
     crashReports: [],
     spotifyRequests: [],
@@ -152,10 +155,20 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     analytics: {
       createClient(token, trackAutomaticEvents) {
         recorded.clientsCreated.push({ token, trackAutomaticEvents });
+        recorded.analyticsCalls.push('create');
         return {
-          init: () => void recorded.inits++,
-          identify: (uuid) => void recorded.identified.push(uuid),
-          track: (name, props) => void recorded.events.push([name, props]),
+          init: () => {
+            recorded.inits++;
+            recorded.analyticsCalls.push('init');
+          },
+          identify: (uuid) => {
+            recorded.identified.push(uuid);
+            recorded.analyticsCalls.push(`identify ${uuid}`);
+          },
+          track: (name, props) => {
+            recorded.events.push([name, props]);
+            recorded.analyticsCalls.push(`track ${name}`);
+          },
         };
       },
     },

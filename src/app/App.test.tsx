@@ -1,0 +1,178 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { captureLog, labels } from '../../test/captureLog';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { deadOrigin, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { Providers } from '../../test/renderScreen';
+import { setTestSettings } from '../config';
+import { useAppContext, type AppContextRecord } from '../services/appContext';
+import { App, queryClient } from './App';
+import { navigationRef, RootNavigator } from './RootNavigator';
+
+const DOCS = 'file:///data/kivo/files/';
+const lines = captureLog();
+let server: TestServer;
+let fake: FakePlatform;
+let tokenAnswer: unknown;
+
+beforeAll(async () => {
+  server = await startTestServer((req) => {
+    if (req.path === '/is_valid_token') return json(tokenAnswer);
+    if (req.path === '/get_friends_music_v1') return json([]);
+    return json(null);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  setTestSettings({ KIVO_BACKEND_URL: server.origin });
+  server.requests.length = 0;
+  tokenAnswer = true;
+  fake = installFakePlatform();
+  queryClient.clear();
+});
+
+const route = () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined);
+const requests = (path: string) => server.requests.filter((r) => r.path === path);
+
+describe('cold start', () => {
+  test('no saved id: the blank frame, then "Auth", and no "/active"', async () => {
+    const view = render(<App />);
+    expect(route()).toBe('Root');
+    await waitFor(() => expect(route()).toBe('Auth'));
+    expect(requests('/active')).toHaveLength(0);
+    expect(fake.recorded.identified).toEqual([]);
+    view.unmount();
+  });
+
+  test('a lapsed token: "Home" while the check runs, then "Auth"; "/active" once', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"u-1"');
+    tokenAnswer = false;
+    const seen: string[] = [];
+    const view = render(<App />);
+    await waitFor(() => {
+      const name = route();
+      if (name && seen.at(-1) !== name) seen.push(name);
+      expect(name).toBe('Auth');
+    });
+    expect(seen).toContain('Home');
+    expect(requests('/active').map((r) => r.headers.user_uuid)).toEqual(['u-1']);
+    expect(fake.recorded.identified).toEqual(['u-1']);
+    view.unmount();
+  });
+
+  test('a valid token stays on "Home"; init comes before identify and runs once', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"u-1"');
+    const view = render(<App />);
+    await waitFor(() => expect(requests('/is_valid_token')).toHaveLength(1));
+    await waitFor(() => expect(requests('/active')).toHaveLength(1));
+    expect(route()).toBe('Home');
+    expect(fake.recorded.analyticsCalls.slice(0, 3)).toEqual(['create', 'init', 'identify u-1']);
+    expect(fake.recorded.analyticsCalls.filter((c) => c.startsWith('identify'))).toHaveLength(1);
+    view.unmount();
+  });
+
+  test('the backend unreachable: "Home" stays and the failure is logged', async () => {
+    setTestSettings({ KIVO_BACKEND_URL: await deadOrigin() });
+    fake.device.files.set(DOCS + 'uuid', '"u-1"');
+    const view = render(<App />);
+    await waitFor(() => expect(labels(lines)).toContain('Error sending isActive'));
+    expect(route()).toBe('Home');
+    view.unmount();
+  });
+
+  test('a saved id that is not JSON reaches "Auth"', async () => {
+    fake.device.files.set(DOCS + 'uuid', 'u-1');
+    const view = render(<App />);
+    await waitFor(() => expect(route()).toBe('Auth'));
+    view.unmount();
+  });
+});
+
+describe('the root and the context', () => {
+  let setContext: (record: AppContextRecord) => void = () => {};
+  const records: AppContextRecord[] = [];
+
+  function Handle() {
+    const { setAppState } = useAppContext();
+    useEffect(() => {
+      setContext = setAppState;
+    });
+    return null;
+  }
+
+  function renderRoot(context: AppContextRecord) {
+    records.length = 0;
+    return render(
+      <Providers context={context} onContext={(r) => records.push(r)}>
+        <>
+          <Handle />
+          <RootNavigator />
+        </>
+      </Providers>,
+    );
+  }
+
+  test.each<[AppContextRecord, string]>([
+    [{ uuid: null, isTokenValid: true }, 'Auth'],
+    [{ uuid: 'u-1', isTokenValid: false }, 'Auth'],
+    [{ uuid: 'u-1', isTokenValid: 'yes' }, 'Home'],
+    [{ uuid: 'u-1' }, 'Home'],
+    [{}, 'Root'],
+  ])('%j offers %s', (context, first) => {
+    const view = renderRoot(context);
+    expect(route()).toBe(first);
+    view.unmount();
+  });
+
+  test('a group change drops the other group: log-out deep in the stack leaves "Auth" alone', async () => {
+    const view = renderRoot({ uuid: 'u-1', isTokenValid: true });
+    act(() => navigationRef.navigate('SettingsScreen'));
+    expect(route()).toBe('SettingsScreen');
+    act(() => setContext({ uuid: null }));
+    expect(route()).toBe('Auth');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Auth']);
+    view.unmount();
+  });
+
+  test('the same id written again does not repeat the user id steps', async () => {
+    const view = renderRoot({});
+    act(() => setContext({ uuid: 'same-1' }));
+    act(() => setContext({ uuid: 'same-1', isTokenValid: true }));
+    act(() => setContext({ uuid: null }));
+    act(() => setContext({ uuid: 'same-2' }));
+    const mine = () =>
+      requests('/active')
+        .map((r) => r.headers.user_uuid)
+        .filter((id) => typeof id === 'string' && id.startsWith('same-'));
+    await waitFor(() => expect(mine()).toHaveLength(2));
+    expect(mine()).toEqual(['same-1', 'same-2']);
+    expect(fake.recorded.analyticsCalls.filter((c) => c.startsWith('identify'))).toEqual([
+      'identify same-1',
+      'identify same-2',
+    ]);
+    view.unmount();
+  });
+
+  test('an arriving link is copied into the context once the id and the token state are known', async () => {
+    const view = renderRoot({ uuid: null });
+    const url = 'https://kivo.example/?ref=x';
+    act(() => fake.arriveLink(url));
+    await waitFor(() => expect(labels(lines)).toContain('received deeplink'));
+    expect(records.some((r) => r.deeplink)).toBe(false);
+    act(() => setContext({ uuid: 'u-1' }));
+    expect(records.some((r) => r.deeplink)).toBe(false);
+    act(() => setContext({ uuid: 'u-1', isTokenValid: false }));
+    await waitFor(() => expect(records.at(-1)).toEqual({ uuid: 'u-1', isTokenValid: false, deeplink: url }));
+    view.unmount();
+  });
+
+  test('the device back button goes back when no screen takes it', () => {
+    const view = renderRoot({ uuid: 'u-1', isTokenValid: true });
+    act(() => navigationRef.navigate('SettingsScreen'));
+    act(() => void fake.pressBack());
+    expect(route()).toBe('Home');
+    expect(fake.pressBack()).toBe(false);
+    view.unmount();
+  });
+});
