@@ -1,6 +1,8 @@
 // A real HTTP server on 127.0.0.1 that records every request and answers as a test tells it.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 
+import { setTestSettings } from '../src/config';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -84,4 +86,30 @@ export async function deadOrigin(): Promise<string> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * A test server for the whole file, with the app's API pointed at it; requests and the
+ * responder reset before each test.
+ */
+export function useTestServer(responder: Responder = () => json({ result: 'ok' })): {
+  readonly server: TestServer;
+} {
+  let server: TestServer | null = null;
+  beforeAll(async () => {
+    server = await startTestServer(responder);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (!server) return;
+    server.requests.length = 0;
+    server.respond(responder);
+    setTestSettings({ KIVO_BACKEND_URL: server.origin });
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('useTestServer: used outside a test');
+      return server;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { deadOrigin, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { deadOrigin, json, useTestServer } from '../../test/httpServer';
 import { Providers } from '../../test/renderScreen';
 import { setTestSettings } from '../config';
 import { useAppContext, type AppContextRecord } from '../services/appContext';
@@ -12,28 +12,22 @@ import { navigationRef, RootNavigator } from './RootNavigator';
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
-let server: TestServer;
 let fake: FakePlatform;
 let tokenAnswer: unknown;
-
-beforeAll(async () => {
-  server = await startTestServer((req) => {
-    if (req.path === '/is_valid_token') return json(tokenAnswer);
-    if (req.path === '/get_friends_music_v1') return json([]);
-    return json(null);
-  });
+const backend = useTestServer((req) => {
+  if (req.path === '/is_valid_token') return json(tokenAnswer);
+  if (req.path === '/get_friends_music_v1') return json([]);
+  return json(null);
 });
-afterAll(() => server.close());
+
 beforeEach(() => {
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-  server.requests.length = 0;
   tokenAnswer = true;
   fake = installFakePlatform();
   queryClient.clear();
 });
 
 const route = () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined);
-const requests = (path: string) => server.requests.filter((r) => r.path === path);
+const requests = (path: string) => backend.server.requests.filter((r) => r.path === path);
 
 describe('cold start', () => {
   test('no saved id: the blank frame, then "Auth", and no "/active"', async () => {

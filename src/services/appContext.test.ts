@@ -1,22 +1,15 @@
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { deadOrigin, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { deadOrigin, json, useTestServer } from '../../test/httpServer';
 import { setTestSettings } from '../config';
 import { restoreAppContext, type AppContextRecord } from './appContext';
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
-let server: TestServer;
+const backend = useTestServer(() => json(true));
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-  server.requests.length = 0;
-  server.respond(() => json(true));
   fake = installFakePlatform();
 });
 
@@ -34,7 +27,7 @@ test.each([
 ])('%s: one write with uuid null and no backend call', async (_name, text) => {
   if (text !== undefined) fake.device.files.set(DOCS + 'uuid', text);
   expect(await restore()).toEqual([{ uuid: null }]);
-  expect(server.requests).toHaveLength(0);
+  expect(backend.server.requests).toHaveLength(0);
 });
 
 test('an unreadable id is logged under the restore', async () => {
@@ -45,11 +38,11 @@ test('an unreadable id is logged under the restore', async () => {
 
 test('a saved id: first the id alone, then the id with the answer', async () => {
   fake.device.files.set(DOCS + 'uuid', '"u-1"');
-  server.respond(() => json(false));
+  backend.server.respond(() => json(false));
   const writes = await restore();
   expect(writes).toEqual([{ uuid: 'u-1' }, { uuid: 'u-1', isTokenValid: false }]);
   expect('isTokenValid' in writes[0]!).toBe(false);
-  expect(server.requests.map((r) => [r.path, r.headers.user_uuid])).toEqual([['/is_valid_token', 'u-1']]);
+  expect(backend.server.requests.map((r) => [r.path, r.headers.user_uuid])).toEqual([['/is_valid_token', 'u-1']]);
   expect(labels(lines)).toEqual([
     'saved UUID',
     'Token is valid: ',

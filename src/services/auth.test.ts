@@ -1,24 +1,17 @@
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../test/httpServer';
+import { json, useTestServer } from '../../test/httpServer';
 import { addLogSink, type LogLine } from '../log';
 import { snackbarRef } from '../app/MessageBar';
-import { setTestSettings } from '../config';
 import { Auth } from './auth';
 
-let server: TestServer;
+const backend = useTestServer(() => json(null));
 let fake: FakePlatform;
 let lines: LogLine[];
 let detach: () => void;
 const messages: string[] = [];
 const DOCS = 'file:///data/kivo/files/';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   fake = installFakePlatform();
   lines = [];
   detach = addLogSink((line) => lines.push(line));
@@ -36,10 +29,10 @@ const logged = (label: string) => lines.filter((l) => l.label === label);
 describe('registerWithSpotify', () => {
   test('success saves the id as JSON, replacing the old one, and sends the old id', async () => {
     fake.device.files.set(DOCS + 'uuid', '"old-1"');
-    server.respond(() => json({ result: { uuid: 'new-1' } }));
+    backend.server.respond(() => json({ result: { uuid: 'new-1' } }));
     await expect(Auth.registerWithSpotify('old-1')).resolves.toEqual({ uuid: 'new-1' });
     expect(stored('uuid')).toBe('"new-1"');
-    const [req] = server.requests;
+    const [req] = backend.server.requests;
     expect(req?.headers.old_uuid).toBe('old-1');
     expect(JSON.parse(req?.body ?? '')).toEqual({ code: 'code-1', code_verifier: 'verifier-1' });
     expect(logged('uuid')[0]?.values).toEqual(['new-1']);
@@ -54,17 +47,17 @@ describe('registerWithSpotify', () => {
     ['no result', {}, json({ other: 1 }), { error: "No 'result' returned from API" }, 'registerWithSpotify error', 1],
   ])('%s', async (_name, spotify, reply, result, label, requests) => {
     Object.assign(fake.device.spotify, { answer: { code: 'c', state: 'v' }, failure: null }, spotify);
-    server.respond(() => reply);
+    backend.server.respond(() => reply);
     expect(await Auth.registerWithSpotify()).toEqual(result);
     expect(stored('uuid')).toBeUndefined();
     if (label) expect(logged(label)).toHaveLength(1);
-    expect(server.requests).toHaveLength(requests);
+    expect(backend.server.requests).toHaveLength(requests);
   });
 
   test.each([[{ result: {} }], [{ result: { uuid: '' } }]])(
     'a result without an id (%j) gives the failure value "UUID is null"',
     async (body) => {
-      server.respond(() => json(body));
+      backend.server.respond(() => json(body));
       const result = await Auth.registerWithSpotify();
       expect(result.error).toBeInstanceOf(Error);
       expect((result.error as Error).message).toBe('UUID is null');
@@ -75,7 +68,7 @@ describe('registerWithSpotify', () => {
   );
 
   test('a failed save fails the operation', async () => {
-    server.respond(() => json({ result: { uuid: 'u' } }));
+    backend.server.respond(() => json({ result: { uuid: 'u' } }));
     fake.device.failWrites = true;
     await expect(Auth.registerWithSpotify()).rejects.toThrow('Cannot write');
   });
@@ -86,7 +79,7 @@ describe('acceptFriendRequest', () => {
     fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
     await Auth.acceptFriendRequest();
     expect(logged("Can't accept friend invite from deeplink, uuid is empty")).toHaveLength(1);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(stored('invitedByUUID')).toBe('"inv-1"');
   });
 
@@ -94,16 +87,16 @@ describe('acceptFriendRequest', () => {
     fake.device.files.set(DOCS + 'uuid', '"me"');
     await Auth.acceptFriendRequest();
     expect(logged('User was not invited by anyone')).toHaveLength(1);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   test('accepts with the saved id, ignoring its argument, then forgets the inviter', async () => {
     fake.device.files.set(DOCS + 'uuid', '"me"');
     fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
-    server.respond(() => json({ result: 'ok' }));
+    backend.server.respond(() => json({ result: 'ok' }));
     await Auth.acceptFriendRequest('someone-else');
-    expect(server.requests[0]).toMatchObject({ path: '/accept_friend', query: 'friend_uuid=inv-1' });
-    expect(server.requests[0]?.headers.user_uuid).toBe('me');
+    expect(backend.server.requests[0]).toMatchObject({ path: '/accept_friend', query: 'friend_uuid=inv-1' });
+    expect(backend.server.requests[0]?.headers.user_uuid).toBe('me');
     expect(logged('Friend request accepted')[0]?.values).toEqual([{ result: 'ok' }]);
     expect(stored('invitedByUUID')).toBeUndefined();
   });
@@ -111,16 +104,24 @@ describe('acceptFriendRequest', () => {
   test('a backend error shows its message and keeps the inviter for a later try', async () => {
     fake.device.files.set(DOCS + 'uuid', '"me"');
     fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
-    server.respond(() => json({ detail: { msg: 'Unknown user' } }, 404));
+    backend.server.respond(() => json({ detail: { msg: 'Unknown user' } }, 404));
     await Auth.acceptFriendRequest();
     expect(messages).toEqual(['Error accepting friend request: Unknown user']);
     expect(stored('invitedByUUID')).toBe('"inv-1"');
   });
 
-  test('an inviter id that cannot travel in a header is an error result, not a crash', async () => {
+  test('an inviter id of any text travels encoded in the query, never as a crash', async () => {
     fake.device.files.set(DOCS + 'uuid', '"me"');
-    fake.device.files.set(DOCS + 'invitedByUUID', JSON.stringify('a\nb'));
+    fake.device.files.set(DOCS + 'invitedByUUID', JSON.stringify('a\nb&c\uD800'));
     await Auth.acceptFriendRequest();
+    expect(backend.server.requests[0]?.query).toBe('friend_uuid=a%0Ab%26c%EF%BF%BD');
+  });
+
+  test('a saved id that cannot travel in a header is an error result, not a crash', async () => {
+    fake.device.files.set(DOCS + 'uuid', JSON.stringify('me\r\nx: y'));
+    fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
+    await Auth.acceptFriendRequest();
+    expect(backend.server.requests).toHaveLength(0);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(/^Error accepting friend request: /);
   });

@@ -4,8 +4,7 @@ import { Text } from 'react-native';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../test/httpServer';
-import { setTestSettings } from '../config';
+import { useTestServer } from '../../test/httpServer';
 import {
   getInviteDeeplink,
   invitationLink,
@@ -71,15 +70,9 @@ test('getInviteDeeplink asks for the short link with the app identifiers', async
 });
 
 describe('processInviteLink and the link value', () => {
-  let server: TestServer;
+  const backend = useTestServer();
   let fake: FakePlatform;
-  beforeAll(async () => {
-    server = await startTestServer(() => json({ result: 'ok' }));
-    setTestSettings({ KIVO_BACKEND_URL: server.origin });
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.requests.length = 0;
     fake = installFakePlatform();
   });
 
@@ -94,14 +87,14 @@ describe('processInviteLink and the link value', () => {
       '_post(/accept_friend) response',
       'Friend request accepted',
     ]);
-    expect(server.requests[0]?.query).toBe('friend_uuid=inv%201');
+    expect(backend.server.requests[0]?.query).toBe('friend_uuid=inv%201');
     expect(fake.device.files.has(DOCS + 'invitedByUUID')).toBe(false);
   });
 
   test('before sign-up the inviter stays pending', async () => {
     await processInviteLink({ url: `${WEB}/?invitedby=inv-1` });
     expect(fake.device.files.get(DOCS + 'invitedByUUID')).toBe('"inv-1"');
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   test.each([

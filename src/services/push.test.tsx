@@ -3,8 +3,7 @@ import * as fc from 'fast-check';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../test/httpServer';
-import { setTestSettings } from '../config';
+import { json, useTestServer } from '../../test/httpServer';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import {
@@ -17,17 +16,10 @@ import {
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
-let server: TestServer;
+const backend = useTestServer();
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  server.respond(() => json({ result: 'ok' }));
   fake = installFakePlatform({ pushToken: 'tok-A' });
   Analytics.init();
 });
@@ -36,7 +28,7 @@ const events = () => fake.recorded.events.map(([name]) => name);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('sendPushTokenIfChanged', () => {
-  const tokenRequests = () => server.requests.filter((r) => r.path === '/add_push_token');
+  const tokenRequests = () => backend.server.requests.filter((r) => r.path === '/add_push_token');
 
   test('sends a new token and stores it, with its user, once the backend accepts', async () => {
     await sendPushTokenIfChanged('u1');
@@ -57,11 +49,11 @@ describe('sendPushTokenIfChanged', () => {
   });
 
   test('a refused token is not stored, so the next run sends it again', async () => {
-    server.respond(() => json({ detail: { msg: 'nope' } }, 500));
+    backend.server.respond(() => json({ detail: { msg: 'nope' } }, 500));
     await sendPushTokenIfChanged('u1');
     await settle();
     expect(fake.device.files.has(DOCS + 'FCMToken')).toBe(false);
-    server.respond(() => json({ result: 'ok' }));
+    backend.server.respond(() => json({ result: 'ok' }));
     await sendPushTokenIfChanged('u1');
     await settle();
     expect(tokenRequests()).toHaveLength(2);
@@ -80,7 +72,7 @@ describe('sendPushTokenIfChanged', () => {
 
   test('the caller does not wait for the send', async () => {
     let release = () => {};
-    server.respond(() => json({ result: 'ok' }));
+    backend.server.respond(() => json({ result: 'ok' }));
     fake.messaging.getToken = () =>
       new Promise((resolve) => {
         release = () => resolve('tok-late');
