@@ -92,7 +92,7 @@ export async function deadOrigin(): Promise<string> {
  * A test server for the whole file, with the app's API pointed at it; requests and the
  * responder reset before each test.
  */
-export function useTestServer(responder: Responder = () => json({ result: 'ok' })): {
+export function withTestServer(responder: Responder = () => json({ result: 'ok' })): {
   readonly server: TestServer;
 } {
   let server: TestServer | null = null;
@@ -108,7 +108,7 @@ export function useTestServer(responder: Responder = () => json({ result: 'ok' }
   });
   return {
     get server() {
-      if (!server) throw new Error('useTestServer: used outside a test');
+      if (!server) throw new Error('withTestServer: used outside a test');
       return server;
     },
   };

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { deadOrigin, json, useTestServer } from '../../test/httpServer';
+import { deadOrigin, json, withTestServer } from '../../test/httpServer';
 import { Providers } from '../../test/renderScreen';
 import { setTestSettings } from '../config';
 import { useAppContext, type AppContextRecord } from '../services/appContext';
@@ -14,7 +14,7 @@ const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
 let fake: FakePlatform;
 let tokenAnswer: unknown;
-const backend = useTestServer((req) => {
+const backend = withTestServer((req) => {
   if (req.path === '/is_valid_token') return json(tokenAnswer);
   if (req.path === '/get_friends_music_v1') return json([]);
   return json(null);

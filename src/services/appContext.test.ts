@@ -1,12 +1,12 @@
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { deadOrigin, json, useTestServer } from '../../test/httpServer';
+import { deadOrigin, json, withTestServer } from '../../test/httpServer';
 import { setTestSettings } from '../config';
 import { restoreAppContext, type AppContextRecord } from './appContext';
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
-const backend = useTestServer(() => json(true));
+const backend = withTestServer(() => json(true));
 let fake: FakePlatform;
 
 beforeEach(() => {

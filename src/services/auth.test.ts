@@ -1,10 +1,10 @@
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, useTestServer } from '../../test/httpServer';
+import { json, withTestServer } from '../../test/httpServer';
 import { addLogSink, type LogLine } from '../log';
 import { snackbarRef } from '../app/MessageBar';
 import { Auth } from './auth';
 
-const backend = useTestServer(() => json(null));
+const backend = withTestServer(() => json(null));
 let fake: FakePlatform;
 let lines: LogLine[];
 let detach: () => void;

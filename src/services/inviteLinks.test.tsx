@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { useTestServer } from '../../test/httpServer';
+import { withTestServer } from '../../test/httpServer';
 import {
   getInviteDeeplink,
   invitationLink,
@@ -70,7 +70,7 @@ test('getInviteDeeplink asks for the short link with the app identifiers', async
 });
 
 describe('processInviteLink and the link value', () => {
-  const backend = useTestServer();
+  const backend = withTestServer();
   let fake: FakePlatform;
   beforeEach(() => {
     fake = installFakePlatform();

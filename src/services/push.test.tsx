@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, useTestServer } from '../../test/httpServer';
+import { json, withTestServer } from '../../test/httpServer';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import {
@@ -16,7 +16,7 @@ import {
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
-const backend = useTestServer();
+const backend = withTestServer();
 let fake: FakePlatform;
 
 beforeEach(() => {
