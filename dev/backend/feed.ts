@@ -1,0 +1,89 @@
+// Pure rules of the friends feed: how tracks look on the wire, the order of friends and which one
+// the home-screen widget shows.
+import type { FeedEntry, TrackInfo } from '../../src/types';
+import type { Track } from './db';
+import type { Streaming } from './input';
+
+export interface Activity {
+  /** Listening right now. */
+  isPlaying: boolean;
+  /** When the latest listening began (while playing) or ended; null for someone who never played. */
+  at: number | null;
+}
+
+export interface Member {
+  user: { uuid: string; name: string; streaming: Streaming };
+  /** The current track, or the last one. */
+  track: TrackInfo | null;
+  /** Past tracks, newest first, without the current one. */
+  lastListened: TrackInfo[];
+  activity: Activity;
+}
+
+export const coverPath = (n: number) => `/dev/covers/${n}.svg`;
+
+/** A track as a listener on `streaming` sees it: the id is the one of that listener's service. */
+export function toTrackInfo(
+  track: Track,
+  streaming: Streaming,
+  isPlaying: boolean,
+  origin: string,
+): TrackInfo {
+  return {
+    song_name: track.songName,
+    artists: track.artists,
+    album_img: origin + coverPath(track.n),
+    is_playing: isPlaying,
+    track_id: streaming === 2 ? track.appleId : track.spotifyId,
+    isrc: track.isrc,
+  };
+}
+
+/** Negative when `a` was active more recently: listening now beats any past, then later beats earlier. */
+export function compareActivity(a: Activity, b: Activity): number {
+  if (a.isPlaying !== b.isPlaying) return a.isPlaying ? -1 : 1;
+  if (a.at === b.at) return 0;
+  if (a.at === null) return 1;
+  if (b.at === null) return -1;
+  return b.at - a.at;
+}
+
+const byName = (a: Member, b: Member) =>
+  a.user.name.localeCompare(b.user.name) || a.user.uuid.localeCompare(b.user.uuid);
+
+export function orderByActivity(friends: readonly Member[]): Member[] {
+  return [...friends].sort((a, b) => compareActivity(a.activity, b.activity) || byName(a, b));
+}
+
+/** The friend who listened most recently; null without friends. */
+export function widgetFriend(friends: readonly Member[]): string | null {
+  return orderByActivity(friends)[0]?.user.uuid ?? null;
+}
+
+function entry(member: Member, isMe: boolean, inWidget: boolean): FeedEntry {
+  return {
+    user: { ...member.user },
+    ...(member.track ? { track: member.track } : {}),
+    last_listened: member.lastListened,
+    streaming: member.user.streaming,
+    is_me: isMe,
+    is_show_in_widget: inWidget,
+    is_playing: member.track?.is_playing === true,
+  };
+}
+
+/** The user's own entry first, then every friend, most recently active first. */
+export function buildFeed(me: Member, friends: readonly Member[]): FeedEntry[] {
+  const ordered = orderByActivity(friends);
+  const shown = ordered[0]?.user.uuid;
+  return [entry(me, true, false), ...ordered.map((f) => entry(f, false, f.user.uuid === shown))];
+}
+
+/** What a user's current play says about when they last listened. */
+export function activityOf(
+  current: { isPlaying: boolean; startedAt: number; endedAt: number | null } | undefined,
+): Activity {
+  if (!current) return { isPlaying: false, at: null };
+  if (current.isPlaying) return { isPlaying: true, at: current.startedAt };
+  return { isPlaying: false, at: current.endedAt ?? current.startedAt };
+}

@@ -1,0 +1,260 @@
+// The backend's pure rules, as tables.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { initials } from './covers';
+import { describeFailure, HttpError } from './errors';
+import {
+  activityOf,
+  buildFeed,
+  toTrackInfo,
+  widgetFriend,
+  type Activity,
+  type Member,
+} from './feed';
+import { decodeComponent, parseDisplayName, parseReactType, parseStreaming } from './input';
+import { catalogue } from './seed';
+import { s256Challenge, secretMatches, verifierMatches } from './security';
+import { resolveInside } from './webRoot';
+
+const member = (uuid: string, activity: Activity, name = uuid): Member => ({
+  user: { uuid, name, streaming: 1 },
+  track:
+    activity.at === null ? null : { song_name: `song of ${uuid}`, is_playing: activity.isPlaying },
+  lastListened: [],
+  activity,
+});
+const playing = (at: number): Activity => ({ isPlaying: true, at });
+const stopped = (at: number): Activity => ({ isPlaying: false, at });
+const never: Activity = { isPlaying: false, at: null };
+
+describe('feed order and widget friend', () => {
+  const cases: { name: string; friends: Member[]; order: string[] }[] = [
+    { name: 'no friends', friends: [], order: [] },
+    {
+      name: 'a friend who never played is still shown',
+      friends: [member('a', never)],
+      order: ['a'],
+    },
+    {
+      name: 'listening now beats a later stop',
+      friends: [member('stopped', stopped(500)), member('playing', playing(100))],
+      order: ['playing', 'stopped'],
+    },
+    {
+      name: 'of two listening now, the later start leads',
+      friends: [member('early', playing(100)), member('late', playing(200))],
+      order: ['late', 'early'],
+    },
+    {
+      name: 'stopped friends by the end of their last track',
+      friends: [member('old', stopped(300)), member('new', stopped(400)), member('none', never)],
+      order: ['new', 'old', 'none'],
+    },
+    {
+      name: 'ties go by name',
+      friends: [member('b', stopped(5), 'Bea'), member('a', stopped(5), 'Ada')],
+      order: ['a', 'b'],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, () => {
+      const me = member('me', playing(999));
+      const feed = buildFeed(me, c.friends);
+      assert.deepEqual(
+        feed.map((e) => [e.user?.uuid, e.is_me]),
+        [['me', true], ...c.order.map((uuid) => [uuid, false])],
+      );
+      const flagged = feed.filter((e) => e.is_show_in_widget === true).map((e) => e.user?.uuid);
+      assert.deepEqual(flagged, c.order.slice(0, 1));
+      assert.equal(widgetFriend(c.friends), c.order[0] ?? null);
+    });
+  }
+
+  test('an entry carries the fields the app reads, and no track when there is none', () => {
+    const [, withTrack, without] = buildFeed(member('me', never), [
+      member('p', playing(2)),
+      member('n', never),
+    ]);
+    assert.deepEqual(withTrack, {
+      user: { uuid: 'p', name: 'p', streaming: 1 },
+      track: { song_name: 'song of p', is_playing: true },
+      last_listened: [],
+      streaming: 1,
+      is_me: false,
+      is_show_in_widget: true,
+      is_playing: true,
+    });
+    assert.equal(without !== undefined && 'track' in without, false);
+    assert.equal(without?.is_playing, false);
+  });
+});
+
+describe('activityOf', () => {
+  const cases: [string, Parameters<typeof activityOf>[0], Activity][] = [
+    ['never played', undefined, never],
+    ['playing: since the start', { isPlaying: true, startedAt: 10, endedAt: null }, playing(10)],
+    ['stopped: at the end', { isPlaying: false, startedAt: 10, endedAt: 40 }, stopped(40)],
+    ['no end known: at the start', { isPlaying: false, startedAt: 10, endedAt: null }, stopped(10)],
+  ];
+  for (const [name, current, expected] of cases) {
+    test(name, () => assert.deepEqual(activityOf(current), expected));
+  }
+});
+
+describe('toTrackInfo', () => {
+  const track = {
+    n: 7,
+    isrc: 'QZKV12600007',
+    spotifyId: 'S'.repeat(22),
+    appleId: '123',
+    songName: 'T',
+    artists: 'A',
+  };
+  for (const [streaming, id] of [
+    [1, 'S'.repeat(22)],
+    [2, '123'],
+  ] as const) {
+    test(`a listener on service ${streaming} gets that service's id`, () => {
+      assert.deepEqual(toTrackInfo(track, streaming, false, 'http://h:1'), {
+        song_name: 'T',
+        artists: 'A',
+        album_img: 'http://h:1/dev/covers/7.svg',
+        is_playing: false,
+        track_id: id,
+        isrc: 'QZKV12600007',
+      });
+    });
+  }
+});
+
+function rejects400(fn: () => unknown) {
+  assert.throws(fn, (e: unknown) => e instanceof HttpError && e.statusCode === 400);
+}
+
+describe('input readers', () => {
+  test('react_type: only the integers 1 to 7', () => {
+    assert.deepEqual(['1', '4', '7'].map(parseReactType), [1, 4, 7]);
+    for (const bad of ['0', '8', '2.5', '03', ' 3', 'x', '', '-1'])
+      rejects400(() => parseReactType(bad));
+  });
+
+  test('streaming: 1 or 2', () => {
+    assert.deepEqual(
+      [parseStreaming('1', 's'), parseStreaming('2', 's'), parseStreaming(2, 's')],
+      [1, 2, 2],
+    );
+    for (const bad of ['0', '3', '1.0', '', 'spotify', 1.5])
+      rejects400(() => parseStreaming(bad, 's'));
+  });
+
+  test('percent-decoding', () => {
+    assert.equal(decodeComponent('Zo%C3%AB%20M', 'n'), 'Zoë M');
+    assert.equal(decodeComponent('%F0%9F%98%80', 'n'), '😀');
+    for (const bad of ['%', '%E0%A4%A', '%C3', '%ZZ']) rejects400(() => decodeComponent(bad, 'n'));
+  });
+
+  test('display names are trimmed and bounded', () => {
+    assert.equal(parseDisplayName('  Zoë M ', 'n'), 'Zoë M');
+    assert.equal(parseDisplayName('😀'.repeat(64), 'n'), '😀'.repeat(64));
+    for (const bad of ['', '   ', 'a\nb', 'x'.repeat(65)])
+      rejects400(() => parseDisplayName(bad, 'n'));
+  });
+});
+
+describe('secret and PKCE', () => {
+  const secret = '556c2b8077e27b4bfcf11a42b91464b2';
+  const cases: [string, string | undefined, boolean][] = [
+    ['exact', secret, true],
+    ['one digit off', `${secret.slice(0, -1)}3`, false],
+    ['a prefix', secret.slice(0, 16), false],
+    ['longer', `${secret}0`, false],
+    ['upper case', secret.toUpperCase(), false],
+    ['empty', '', false],
+    ['absent', undefined, false],
+  ];
+  for (const [name, given, expected] of cases) {
+    test(`secret ${name}`, () => assert.equal(secretMatches(given, secret), expected));
+  }
+
+  test('S256 challenge matches the published example', () => {
+    const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+    assert.equal(s256Challenge(verifier), 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    assert.equal(verifierMatches(verifier, 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM'), true);
+    assert.equal(
+      verifierMatches(`${verifier}x`, 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM'),
+      false,
+    );
+    assert.equal(verifierMatches(verifier, 'short'), false);
+  });
+});
+
+describe('web paths', () => {
+  const root = '/srv/web';
+  const cases: [string, string | null][] = [
+    ['/', '/srv/web'],
+    ['/_expo/static/app.js', '/srv/web/_expo/static/app.js'],
+    ['//etc/passwd', '/srv/web/etc/passwd'],
+    ['/..', null],
+    ['/../etc/passwd', null],
+    ['/a/../../web-other/x', null],
+    ['/..foo', '/srv/web/..foo'],
+  ];
+  for (const [path, expected] of cases) {
+    test(`${path} -> ${expected ?? 'refused'}`, () =>
+      assert.equal(resolveInside(root, path), expected));
+  }
+});
+
+describe('catalogue and covers', () => {
+  test('ids have the shapes of their services and are unique', () => {
+    const tracks = catalogue();
+    assert.ok(tracks.length >= 20);
+    for (const t of tracks) {
+      assert.match(t.isrc, /^QZKV126\d{5}$/);
+      assert.match(t.spotifyId, /^[0-9A-Za-z]{22}$/);
+      assert.match(t.appleId, /^\d{9,12}$/);
+    }
+    for (const key of ['isrc', 'spotifyId', 'appleId', 'songName'] as const) {
+      assert.equal(new Set(tracks.map((t) => t[key])).size, tracks.length, key);
+    }
+  });
+
+  const cases: [string, string][] = [
+    ['Paper Lanterns Over Vell', 'PL'],
+    ['Saltglass', 'S'],
+    ['Noor & the Velvet Tides', 'NT'],
+    ['éclair hour', 'ÉH'],
+  ];
+  for (const [title, expected] of cases) {
+    test(`initials of ${title}`, () => assert.equal(initials(title), expected));
+  }
+});
+
+describe('describeFailure', () => {
+  const frameworkFault = Object.assign(new Error('Unsupported Media Type: text/csv'), {
+    statusCode: 415,
+  });
+  const cases: [string, unknown, { statusCode: number; msg: string }][] = [
+    ['our own refusal', new HttpError(403, 'not friends'), { statusCode: 403, msg: 'not friends' }],
+    [
+      'a framework 4xx keeps its message',
+      frameworkFault,
+      { statusCode: 415, msg: 'Unsupported Media Type: text/csv' },
+    ],
+    [
+      'anything else hides its message',
+      new Error('SQLITE_CORRUPT at /home/me/db'),
+      { statusCode: 500, msg: 'internal error of the development backend' },
+    ],
+    [
+      'a thrown string',
+      'oops',
+      { statusCode: 500, msg: 'internal error of the development backend' },
+    ],
+  ];
+  for (const [name, failure, expected] of cases) {
+    test(name, () => assert.deepEqual(describeFailure(failure), expected));
+  }
+});
