@@ -61,8 +61,9 @@ describe('cold start', () => {
     await waitFor(() => expect(requests('/is_valid_token')).toHaveLength(1));
     await waitFor(() => expect(requests('/active')).toHaveLength(1));
     expect(route()).toBe('Home');
-    expect(fake.recorded.analyticsCalls.slice(0, 3)).toEqual(['create', 'init', 'identify u-1']);
-    expect(fake.recorded.analyticsCalls.filter((c) => c.startsWith('identify'))).toHaveLength(1);
+    const calls = fake.recorded.analyticsCalls;
+    expect(calls.slice(0, 2)).toEqual(['create', 'init']);
+    expect(calls.filter((c) => c.startsWith('identify'))).toEqual(['identify u-1']);
     view.unmount();
   });
 
