@@ -1,0 +1,97 @@
+// The development backend's /dev endpoints, for the shell (same origin) and the browser tests'
+// fixtures (any origin). They need no secret.
+
+export interface DevUser {
+  uuid: string;
+  name: string;
+  streaming: number;
+  is_demo: boolean;
+  token_valid: boolean;
+  spotify_account: string | null;
+  friend_uuids: string[];
+}
+
+export interface DevTrack {
+  n: number;
+  isrc: string;
+  spotify_id: string;
+  apple_id: string;
+  song_name: string;
+  artists: string;
+  album_img: string;
+}
+
+/** One request the app sent to the backend; the secret header is never kept. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string | string[]>;
+  headers: Record<string, string>;
+  status: number;
+  time: string;
+}
+
+export type DevAnswer<T> = { ok: true; body: T } | { ok: false; error: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The backend's own message for a refusal, else the HTTP status. */
+export function refusalText(status: number, body: unknown): string {
+  const detail = isRecord(body) ? body.detail : undefined;
+  const msg = isRecord(detail) ? detail.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? msg : `HTTP ${status}`;
+}
+
+export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fetch(...args)) {
+  async function call<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<DevAnswer<T>> {
+    try {
+      const response = await fetcher(baseURL + path, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      });
+      const decoded: unknown = await response.json().catch(() => null);
+      if (!response.ok) return { ok: false, error: refusalText(response.status, decoded) };
+      return { ok: true, body: decoded as T };
+    } catch (failure) {
+      return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  return {
+    users: () => call<DevUser[]>('GET', '/dev/users'),
+    catalogue: () => call<DevTrack[]>('GET', '/dev/catalogue'),
+    play: (userUUID: string, trackId: string) =>
+      call<{ pushed: number; delivered: number }>('POST', '/dev/play', {
+        user_uuid: userUUID,
+        track_id: trackId,
+      }),
+    stop: (userUUID: string) =>
+      call<{ stopped: boolean; pushed: number; delivered: number }>('POST', '/dev/stop', {
+        user_uuid: userUUID,
+      }),
+    befriend: (userUUID: string, friendUUID: string) =>
+      call<{ already_friends: boolean }>('POST', '/dev/befriend', {
+        user_uuid: userUUID,
+        friend_uuid: friendUUID,
+      }),
+    revokeToken: (userUUID: string) =>
+      call<unknown>('POST', '/dev/revoke_token', { user_uuid: userUUID }),
+    requests: () => call<LoggedRequest[]>('GET', '/dev/requests'),
+    clearRequests: () => call<unknown>('DELETE', '/dev/requests'),
+    authorize: (accountName: string, codeChallenge: string) =>
+      call<{ code: string }>('POST', '/dev/spotify/authorize', {
+        account_name: accountName,
+        code_challenge: codeChallenge,
+        code_challenge_method: 'S256',
+      }),
+  };
+}
+
+export type DevClient = ReturnType<typeof devClient>;

@@ -1,0 +1,256 @@
+import type { RemoteMessage } from '../../src/platform/types';
+import { createDevice, readPersisted, type SimDevice } from './device';
+import { deviceFiles, memoryStore, type KeyValueStore } from './deviceStorage';
+
+const push = (id: string): RemoteMessage => ({
+  messageId: id,
+  data: { push_type: 'friends_music', data: '[]' },
+});
+
+function newDevice(store: KeyValueStore = memoryStore(), deviceId = 'dev1'): SimDevice {
+  return createDevice({ deviceId, store, contacts: [] });
+}
+
+const texts = (device: SimDevice) => device.getState().log.map((entry) => entry.text);
+
+describe('pushes', () => {
+  it('go to the foreground listeners while the app is active, else to the background handler', async () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const foreground: string[] = [];
+    const background: string[] = [];
+    app.onMessage((m) => foreground.push(m.messageId ?? ''));
+    app.setBackgroundHandler(async (m) => void background.push(m.messageId ?? ''));
+
+    await device.receivePush(push('a'));
+    device.setAppState('background');
+    await device.receivePush(push('b'));
+
+    expect(foreground).toEqual(['a']);
+    expect(background).toEqual(['b']);
+    expect(texts(device)).toContain(
+      'Push received: friends_music, delivered to the background handler',
+    );
+  });
+
+  it('wait for the background handler of the one before', async () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    device.setAppState('background');
+    const order: string[] = [];
+    let finishFirst = () => {};
+    app.setBackgroundHandler(async (m) => {
+      order.push(`start ${m.messageId}`);
+      if (m.messageId === 'a') await new Promise<void>((resolve) => (finishFirst = resolve));
+      order.push(`end ${m.messageId}`);
+    });
+
+    const first = device.receivePush(push('a'));
+    const second = device.receivePush(push('b'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['start a']);
+    finishFirst();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+
+  it('are dropped with a log line when no app runs, and a failing handler is only logged', async () => {
+    const device = newDevice();
+    await device.receivePush(push('a'));
+    expect(texts(device)[0]).toBe(
+      'Push received: friends_music; the app is not running, so it was dropped',
+    );
+
+    const app = device.connectApp();
+    app.onMessage(() => {
+      throw new Error('listener broke');
+    });
+    await expect(device.receivePush(push('b'))).resolves.toBeUndefined();
+    expect(texts(device)[0]).toBe('Foreground push listener failed: listener broke');
+  });
+});
+
+describe('the back key', () => {
+  it('asks the newest listener first and stops at the first that takes it', () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const asked: string[] = [];
+    app.addBackListener(() => (asked.push('navigator'), true));
+    app.addBackListener(() => (asked.push('screen'), false));
+    const removeModal = app.addBackListener(() => (asked.push('modal'), true));
+
+    expect(device.pressBack()).toBe('app');
+    expect(asked).toEqual(['modal']);
+    removeModal();
+    expect(device.pressBack()).toBe('app');
+    expect(asked).toEqual(['modal', 'screen', 'navigator']);
+  });
+
+  it('sends the app behind the home screen when no listener takes it', () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const states: string[] = [];
+    app.onAppStateChange((s) => states.push(s));
+    app.addBackListener(() => false);
+
+    expect(device.pressBack()).toBe('home');
+    expect(device.getState().appState).toBe('background');
+    expect(states).toEqual(['background']);
+    expect(device.pressBack()).toBe('none');
+  });
+
+  it.each([
+    ['the share sheet', (d: SimDevice) => d.showShareSheet('hi'), 'dismissed'],
+    ['the Spotify consent', (d: SimDevice) => d.askSpotifyConsent(), null],
+    ['the contacts question', (d: SimDevice) => d.requestContactsPermission(), 'denied'],
+  ])('closes %s first, as a dismissal', async (_name, open, answer) => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const listener = jest.fn(() => true);
+    app.addBackListener(listener);
+    const shown = open(device);
+
+    expect(device.pressBack()).toBe('dialog');
+    await expect(shown).resolves.toBe(answer);
+    expect(listener).not.toHaveBeenCalled();
+    expect(device.getState().dialogs).toEqual([]);
+  });
+
+  it('leaves an alert open: only its buttons close it', () => {
+    const device = newDevice();
+    device.connectApp();
+    const onPress = jest.fn();
+    device.showAlert('Log out', 'Sure?', [{ text: 'No' }, { text: 'Yes', onPress }]);
+
+    expect(device.pressBack()).toBe('none');
+    const [alert] = device.getState().dialogs;
+    if (alert?.kind !== 'alert') throw new Error('no alert shown');
+    device.answerAlert(alert.id, 1);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(device.getState().dialogs).toEqual([]);
+  });
+});
+
+describe('alerts', () => {
+  it('get an "OK" when the app gives no buttons, and a failing button is only logged', () => {
+    const device = newDevice();
+    device.connectApp();
+    device.showAlert('Oops', undefined, []);
+    const [plain] = device.getState().dialogs;
+    expect(plain).toMatchObject({ kind: 'alert', title: 'Oops', buttons: [{ text: 'OK' }] });
+
+    device.showAlert('Broken', undefined, [
+      {
+        text: 'Go',
+        onPress: () => {
+          throw new Error('no');
+        },
+      },
+    ]);
+    const top = device.getState().dialogs[1];
+    if (!top) throw new Error('no second alert');
+    expect(() => device.answerAlert(top.id, 0)).not.toThrow();
+    expect(texts(device)[0]).toBe('Alert button "Go" failed: no');
+  });
+});
+
+describe('the contacts permission', () => {
+  it('asks only while undetermined, and the answer sticks', async () => {
+    const device = newDevice();
+    device.connectApp();
+    const asked = device.requestContactsPermission();
+    const [question] = device.getState().dialogs;
+    if (!question) throw new Error('no question shown');
+    device.answerPermission(question.id, true);
+    await expect(asked).resolves.toBe('granted');
+
+    await expect(device.requestContactsPermission()).resolves.toBe('granted');
+    device.setContactsPermission('denied');
+    await expect(device.requestContactsPermission()).resolves.toBe('denied');
+    expect(device.getState().dialogs).toEqual([]);
+  });
+});
+
+describe('a new app frame', () => {
+  it('replaces the old one: its listeners go and its open dialogs close as dismissed', async () => {
+    const device = newDevice();
+    const old = device.connectApp();
+    const oldLinks = jest.fn();
+    old.onLink(oldLinks);
+    const share = device.showShareSheet('hi');
+
+    const current = device.connectApp();
+    const links = jest.fn();
+    current.onLink(links);
+    old.onLink(oldLinks);
+    device.arriveLink('https://kivo.example/?invitedby=a');
+
+    await expect(share).resolves.toBe('dismissed');
+    expect(oldLinks).not.toHaveBeenCalled();
+    expect(links).toHaveBeenCalledWith({ url: 'https://kivo.example/?invitedby=a' });
+  });
+
+  it('gets arriving links only while it runs, and a link brings it to the foreground', () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const links = jest.fn();
+    app.onLink(links);
+    device.setAppState('background');
+
+    device.arriveLink('https://kivo.example/?invitedby=a');
+    expect(device.getState().appState).toBe('active');
+    expect(links).toHaveBeenCalledTimes(1);
+
+    app.end();
+    device.arriveLink('https://kivo.example/?invitedby=b');
+    expect(links).toHaveBeenCalledTimes(1);
+    expect(device.getState().appRunning).toBe(false);
+  });
+});
+
+describe('what the device keeps', () => {
+  it('keeps the widget, the permission and Spotify across a restart of the page', () => {
+    const store = memoryStore();
+    const before = newDevice(store);
+    before.setWidgetEnabled(true);
+    before.showWidgetUpdate({ songName: 'Saltglass', streaming: '1' });
+    before.setContactsPermission('denied');
+    before.setSpotifyInstalled(false);
+
+    expect(newDevice(store).getState()).toMatchObject({
+      widgetEnabled: true,
+      widgetUpdate: { songName: 'Saltglass', streaming: '1' },
+      contactsPermission: 'denied',
+      spotifyInstalled: false,
+    });
+  });
+
+  it.each([
+    null,
+    'not json',
+    '[]',
+    '{"contactsPermission":"maybe","widgetUpdate":{"songName":"x"}}',
+  ])('starts as a new phone from a kept record of %j', (text) => {
+    expect(readPersisted(text)).toEqual({
+      widgetEnabled: false,
+      widgetUpdate: null,
+      contactsPermission: 'undetermined',
+      spotifyInstalled: true,
+    });
+  });
+
+  it('keeps each device’s files apart in the shared store', () => {
+    const store = memoryStore();
+    const a = deviceFiles(store, 'a');
+    const b = deviceFiles(store, 'b');
+    a.write('documents/uuid', '"u-a"');
+    a.write('documents/FCMToken', 'sim-a');
+    b.write('documents/uuid', '"u-b"');
+
+    expect(a.read('documents/uuid')).toBe('"u-a"');
+    expect(a.list('documents/').sort()).toEqual(['FCMToken', 'uuid']);
+    expect(b.list('documents/')).toEqual(['uuid']);
+    expect(newDevice(store, 'b').signedInUser()).toBe('u-b');
+    expect(newDevice(store, 'c').signedInUser()).toBeNull();
+  });
+});

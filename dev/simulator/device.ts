@@ -1,0 +1,479 @@
+// The simulated phone: what the app's adapters reach through `window.parent.kivoDevice` and
+// what the shell's panels draw and drive. It lives in the top window, so it outlives the app.
+import type {
+  AddressBookContact,
+  AlertButton,
+  PermissionStatus,
+  ReceivedLink,
+  RemoteMessage,
+  ShareOutcome,
+  Unsubscribe,
+} from '../../src/platform/types';
+import type { WidgetUpdate } from '../../src/types';
+import {
+  deviceFiles,
+  deviceSettingsKey,
+  DOCUMENT_DIRECTORY,
+  pushTokenOf,
+  type DeviceFiles,
+  type KeyValueStore,
+} from './deviceStorage';
+import { pushKind } from './pushMessages';
+
+export type SimAppState = 'active' | 'background';
+export type LogKind = 'app' | 'analytics' | 'push' | 'link' | 'crash' | 'device';
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogEntry {
+  id: number;
+  time: number;
+  kind: LogKind;
+  level: LogLevel;
+  text: string;
+}
+
+export type Dialog =
+  | { id: number; kind: 'alert'; title: string; message?: string; buttons: AlertButton[] }
+  | { id: number; kind: 'spotifyConsent'; defaultAccount: string }
+  | { id: number; kind: 'share'; message: string }
+  | { id: number; kind: 'contactsPermission' };
+
+export type PushStreamStatus = 'connecting' | 'connected' | 'lost';
+
+export interface DeviceState {
+  appState: SimAppState;
+  /** False until the app frame has started, and again while it reloads. */
+  appRunning: boolean;
+  widgetEnabled: boolean;
+  widgetUpdate: WidgetUpdate | null;
+  contactsPermission: PermissionStatus;
+  spotifyInstalled: boolean;
+  /** The newest is drawn on top. */
+  dialogs: readonly Dialog[];
+  /** Newest first. */
+  log: readonly LogEntry[];
+  pushStream: PushStreamStatus;
+}
+
+/** The app's side of the device, for as long as one app frame lives. */
+export interface AppSession {
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+  onNotificationOpened(listener: (message: RemoteMessage) => void): Unsubscribe;
+  setBackgroundHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+  onLink(listener: (link: ReceivedLink) => void): Unsubscribe;
+  /** The handler returns true when it consumed the press. */
+  addBackListener(handler: () => boolean): Unsubscribe;
+  onAppStateChange(listener: (state: SimAppState) => void): Unsubscribe;
+  end(): void;
+}
+
+export type BackOutcome = 'dialog' | 'app' | 'home' | 'none';
+
+export interface DeviceEnvironment {
+  deviceId: string;
+  store: KeyValueStore;
+  contacts: AddressBookContact[];
+  now?: () => number;
+}
+
+const LOG_LIMIT = 400;
+
+type Persisted = Pick<
+  DeviceState,
+  'widgetEnabled' | 'widgetUpdate' | 'contactsPermission' | 'spotifyInstalled'
+>;
+
+const PERSISTED_FIELDS = [
+  'widgetEnabled',
+  'widgetUpdate',
+  'contactsPermission',
+  'spotifyInstalled',
+] as const;
+
+const PERMISSIONS: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What a phone keeps across restarts; anything unreadable falls back to a new phone's value. */
+export function readPersisted(text: string | null): Persisted {
+  const fresh: Persisted = {
+    widgetEnabled: false,
+    widgetUpdate: null,
+    contactsPermission: 'undetermined',
+    spotifyInstalled: true,
+  };
+  let value: unknown;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    return fresh;
+  }
+  if (!isRecord(value)) return fresh;
+  const permission = PERMISSIONS.find((p) => p === value.contactsPermission);
+  const update = value.widgetUpdate;
+  return {
+    widgetEnabled: value.widgetEnabled === true,
+    widgetUpdate:
+      isRecord(update) && typeof update.streaming === 'string'
+        ? (update as unknown as WidgetUpdate)
+        : null,
+    contactsPermission: permission ?? fresh.contactsPermission,
+    spotifyInstalled: value.spotifyInstalled !== false,
+  };
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  each(call: (listener: (value: T) => void) => void): void {
+    for (const listener of [...this.set]) call(listener);
+  }
+}
+
+interface SessionState {
+  messages: Listeners<RemoteMessage>;
+  opened: Listeners<RemoteMessage>;
+  links: Listeners<ReceivedLink>;
+  appStates: Listeners<SimAppState>;
+  back: (() => boolean)[];
+  backgroundHandler: ((message: RemoteMessage) => Promise<void>) | null;
+}
+
+function describe(failure: unknown): string {
+  // Failures come from the app's frame, where `instanceof Error` of this window does not hold.
+  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
+  return String(failure);
+}
+
+export function createDevice(env: DeviceEnvironment) {
+  const now = env.now ?? Date.now;
+  const files: DeviceFiles = deviceFiles(env.store, env.deviceId);
+  const settingsKey = deviceSettingsKey(env.deviceId);
+  let state: DeviceState = {
+    ...readPersisted(env.store.getItem(settingsKey)),
+    appState: 'active',
+    appRunning: false,
+    dialogs: [],
+    log: [],
+    pushStream: 'connecting',
+  };
+  const watchers = new Set<() => void>();
+  let session: SessionState | null = null;
+  let nextId = 1;
+  const pending = new Map<number, (answer: unknown) => void>();
+  let deliveries: Promise<void> = Promise.resolve();
+
+  function update(change: Partial<DeviceState>): void {
+    state = { ...state, ...change };
+    if (PERSISTED_FIELDS.some((field) => field in change)) {
+      const { widgetEnabled, widgetUpdate, contactsPermission, spotifyInstalled } = state;
+      const persisted: Persisted = {
+        widgetEnabled,
+        widgetUpdate,
+        contactsPermission,
+        spotifyInstalled,
+      };
+      env.store.setItem(settingsKey, JSON.stringify(persisted));
+    }
+    for (const watcher of [...watchers]) watcher();
+  }
+
+  function log(kind: LogKind, text: string, level: LogLevel = 'info'): void {
+    const entry: LogEntry = { id: nextId++, time: now(), kind, level, text };
+    update({ log: [entry, ...state.log].slice(0, LOG_LIMIT) });
+  }
+
+  /** Calls into the app never break the device: a failure becomes a log line. */
+  function guarded(what: string, call: () => unknown): unknown {
+    try {
+      return call();
+    } catch (failure) {
+      log('device', `${what} failed: ${describe(failure)}`, 'error');
+      return undefined;
+    }
+  }
+
+  function openDialog<A>(dialog: Dialog, answer: (value: A) => void): void {
+    pending.set(dialog.id, answer as (value: unknown) => void);
+    update({ dialogs: [...state.dialogs, dialog] });
+  }
+
+  function closeDialog(id: number, answer: unknown): void {
+    const resolve = pending.get(id);
+    if (!resolve) return;
+    pending.delete(id);
+    update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
+    resolve(answer);
+  }
+
+  /** What closing a dialog without choosing means; null for dialogs that only a button closes. */
+  function dismissalOf(dialog: Dialog): unknown {
+    switch (dialog.kind) {
+      case 'alert':
+        return null;
+      case 'spotifyConsent':
+        return { account: null };
+      case 'share':
+        return 'dismissed';
+      case 'contactsPermission':
+        return 'denied';
+    }
+  }
+
+  function setAppState(next: SimAppState): void {
+    if (state.appState === next) return;
+    update({ appState: next });
+    log(
+      'device',
+      next === 'active' ? 'App brought to the foreground' : 'App sent to the background',
+    );
+    session?.appStates.each((listener) => guarded('App state listener', () => listener(next)));
+  }
+
+  async function deliver(message: RemoteMessage): Promise<void> {
+    const kind = pushKind(message);
+    const current = session;
+    if (!current || !state.appRunning) {
+      log('push', `Push received: ${kind}; the app is not running, so it was dropped`);
+      return;
+    }
+    if (state.appState === 'active') {
+      log('push', `Push received: ${kind}, delivered to the foreground listeners`);
+      current.messages.each((listener) =>
+        guarded('Foreground push listener', () => listener(message)),
+      );
+      return;
+    }
+    log('push', `Push received: ${kind}, delivered to the background handler`);
+    const handler = current.backgroundHandler;
+    if (!handler) {
+      log('push', 'No background handler is installed', 'warn');
+      return;
+    }
+    try {
+      await handler(message);
+    } catch (failure) {
+      log('push', `Background handler failed: ${describe(failure)}`, 'error');
+    }
+  }
+
+  const device = {
+    id: env.deviceId,
+    pushToken: pushTokenOf(env.deviceId),
+    files,
+    contacts: env.contacts,
+
+    getState: (): DeviceState => state,
+
+    subscribe(watcher: () => void): Unsubscribe {
+      watchers.add(watcher);
+      return () => {
+        watchers.delete(watcher);
+      };
+    },
+
+    log,
+
+    /** The id of the user signed in on this device, read from the app's own storage. */
+    signedInUser(): string | null {
+      const text = files.read(`${DOCUMENT_DIRECTORY}uuid`);
+      if (text === null) return null;
+      try {
+        const value: unknown = JSON.parse(text);
+        return typeof value === 'string' && value !== '' ? value : null;
+      } catch {
+        return null;
+      }
+    },
+
+    /** A new app frame replaces the old one: its listeners go, its dialogs close unanswered. */
+    connectApp(): AppSession {
+      endSession();
+      const own: SessionState = {
+        messages: new Listeners(),
+        opened: new Listeners(),
+        links: new Listeners(),
+        appStates: new Listeners(),
+        back: [],
+        backgroundHandler: null,
+      };
+      session = own;
+      update({ appRunning: true });
+      log('device', 'App started');
+      const live = <T>(attach: () => T, otherwise: T): T =>
+        session === own ? attach() : otherwise;
+      const none: Unsubscribe = () => {};
+      return {
+        onMessage: (listener) => live(() => own.messages.add(listener), none),
+        onNotificationOpened: (listener) => live(() => own.opened.add(listener), none),
+        setBackgroundHandler(handler) {
+          if (session === own) own.backgroundHandler = handler;
+        },
+        onLink: (listener) => live(() => own.links.add(listener), none),
+        addBackListener: (handler) =>
+          live(() => {
+            own.back.push(handler);
+            return () => {
+              const i = own.back.indexOf(handler);
+              if (i >= 0) own.back.splice(i, 1);
+            };
+          }, none),
+        onAppStateChange: (listener) => live(() => own.appStates.add(listener), none),
+        end() {
+          if (session === own) endSession();
+        },
+      };
+    },
+
+    setAppState,
+
+    /** The back key: the top dialog first, then the app's listeners, newest first. */
+    pressBack(): BackOutcome {
+      const top = state.dialogs[state.dialogs.length - 1];
+      if (top) {
+        const dismissal = dismissalOf(top);
+        if (dismissal === null) return 'none';
+        closeDialog(top.id, dismissal);
+        return 'dialog';
+      }
+      if (!session || !state.appRunning || state.appState !== 'active') return 'none';
+      for (const handler of [...session.back].reverse()) {
+        if (guarded('Back listener', handler) === true) return 'app';
+      }
+      // As on Android: back on the app's first screen leaves it running behind the home screen.
+      setAppState('background');
+      return 'home';
+    },
+
+    /** An invitation link tapped elsewhere: it brings the app up and reaches its listeners. */
+    arriveLink(url: string): void {
+      log('link', `Link opened: ${url}`);
+      if (!session || !state.appRunning) {
+        log('link', 'The app is not running; the link was not delivered', 'warn');
+        return;
+      }
+      setAppState('active');
+      const links = session.links;
+      if (links.size === 0) log('link', 'No link listener is registered', 'warn');
+      links.each((listener) => guarded('Link listener', () => listener({ url })));
+    },
+
+    /** Pushes are handled one after another, each once the one before is done. */
+    receivePush(message: RemoteMessage): Promise<void> {
+      deliveries = deliveries.then(() => deliver(message));
+      return deliveries;
+    },
+
+    setPushStream(status: PushStreamStatus): void {
+      if (state.pushStream === status) return;
+      update({ pushStream: status });
+      if (status === 'connected')
+        log('push', `Push stream connected for token ${device.pushToken}`);
+      if (status === 'lost') log('push', 'Push stream lost', 'warn');
+    },
+
+    setWidgetEnabled(enabled: boolean): void {
+      if (state.widgetEnabled === enabled) return;
+      update({ widgetEnabled: enabled });
+      log(
+        'device',
+        enabled ? 'Widget placed on the home screen' : 'Widget removed from the home screen',
+      );
+    },
+
+    showWidgetUpdate(widgetUpdate: WidgetUpdate): void {
+      update({ widgetUpdate: { ...widgetUpdate } });
+      log('device', `Widget update ${JSON.stringify(widgetUpdate)}`);
+    },
+
+    setContactsPermission(status: PermissionStatus): void {
+      if (state.contactsPermission === status) return;
+      update({ contactsPermission: status });
+      log('device', `Contacts permission ${status}`);
+    },
+
+    /** Asks only while undetermined, as Android does; the answer sticks. */
+    requestContactsPermission(): Promise<PermissionStatus> {
+      if (state.contactsPermission !== 'undetermined')
+        return Promise.resolve(state.contactsPermission);
+      return new Promise((resolve) => {
+        openDialog<PermissionStatus>({ id: nextId++, kind: 'contactsPermission' }, (status) => {
+          device.setContactsPermission(status);
+          resolve(status);
+        });
+      });
+    },
+
+    setSpotifyInstalled(installed: boolean): void {
+      if (state.spotifyInstalled === installed) return;
+      update({ spotifyInstalled: installed });
+      log('device', installed ? 'Spotify installed' : 'Spotify uninstalled');
+    },
+
+    showAlert(title: string, message: string | undefined, buttons: AlertButton[]): void {
+      // Android draws an alert without buttons with a single "OK".
+      const shown = buttons.length > 0 ? buttons : [{ text: 'OK' }];
+      log('device', `Alert: ${title}${message ? ` (${message})` : ''}`);
+      const dialog: Dialog = { id: nextId++, kind: 'alert', title, buttons: shown };
+      if (message !== undefined) dialog.message = message;
+      openDialog<number | null>(dialog, (index) => {
+        const button = index === null ? undefined : shown[index];
+        if (button?.onPress) guarded(`Alert button "${button.text}"`, button.onPress);
+      });
+    },
+
+    /** The account name given on "Agree", or null on "Cancel". */
+    askSpotifyConsent(): Promise<string | null> {
+      return new Promise((resolve) => {
+        const defaultAccount = `listener-${env.deviceId.slice(0, 4)}`;
+        openDialog<{ account: string | null }>(
+          { id: nextId++, kind: 'spotifyConsent', defaultAccount },
+          ({ account }) => resolve(account),
+        );
+      });
+    },
+
+    showShareSheet(message: string): Promise<ShareOutcome> {
+      return new Promise((resolve) => {
+        openDialog<ShareOutcome>({ id: nextId++, kind: 'share', message }, resolve);
+      });
+    },
+
+    answerAlert: (id: number, buttonIndex: number) => closeDialog(id, buttonIndex),
+    answerConsent: (id: number, account: string | null) => closeDialog(id, { account }),
+    answerShare: (id: number, outcome: ShareOutcome) => closeDialog(id, outcome),
+    answerPermission: (id: number, allow: boolean) => closeDialog(id, allow ? 'granted' : 'denied'),
+  };
+
+  function endSession(): void {
+    if (!session) return;
+    session = null;
+    // The gone app's dialogs close as if dismissed; an alert's buttons are not pressed.
+    for (const dialog of state.dialogs) closeDialog(dialog.id, dismissalOf(dialog));
+    update({ appRunning: false });
+    log('device', 'App stopped');
+  }
+
+  return device;
+}
+
+export type SimDevice = ReturnType<typeof createDevice>;
+
+declare global {
+  interface Window {
+    /** The simulated device, set by the shell in the top window. */
+    kivoDevice?: SimDevice;
+  }
+}

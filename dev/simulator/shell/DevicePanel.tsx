@@ -1,0 +1,77 @@
+import { useId, useState, type FormEvent } from 'react';
+
+import type { DeviceState, SimDevice } from '../device';
+import { typedLink } from '../linkRules';
+import { Panel } from './Panel';
+import { useDeviceState } from './useDeviceState';
+
+function appStatus({ appRunning, appState }: DeviceState): string {
+  if (!appRunning) return 'App not running';
+  return appState === 'active' ? 'App in the foreground' : 'App in the background';
+}
+
+export function DevicePanel({ device }: { device: SimDevice }) {
+  const state = useDeviceState(device);
+  const [link, setLink] = useState('');
+  const [linkProblem, setLinkProblem] = useState<string | null>(null);
+  const linkId = useId();
+
+  function openLink(event: FormEvent) {
+    event.preventDefault();
+    const url = typedLink(link);
+    if (!url) {
+      setLinkProblem('Enter a whole link, starting with https://');
+      return;
+    }
+    setLinkProblem(null);
+    device.arriveLink(url);
+  }
+
+  return (
+    <Panel title="Device">
+      <p className="muted" aria-live="polite">
+        {appStatus(state)} · push token {device.pushToken} ·{' '}
+        {state.pushStream === 'connected' ? 'pushes connected' : 'pushes not connected'}
+      </p>
+      <div className="row">
+        <button type="button" onClick={() => device.setAppState('background')}>
+          Send app to background
+        </button>
+        <button type="button" onClick={() => device.setAppState('active')}>
+          Bring app to foreground
+        </button>
+        <button type="button" onClick={() => device.pressBack()}>
+          Back
+        </button>
+      </div>
+      <form className="link-form" onSubmit={openLink}>
+        <label htmlFor={linkId}>Link to open</label>
+        <div className="row">
+          <input
+            id={linkId}
+            type="text"
+            inputMode="url"
+            placeholder="https://kivo.example/?invitedby=…"
+            value={link}
+            onChange={(event) => setLink(event.target.value)}
+          />
+          <button type="submit">Open link</button>
+        </div>
+        {linkProblem ? (
+          <p role="alert" className="problem">
+            {linkProblem}
+          </p>
+        ) : null}
+      </form>
+      <label className="switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={state.spotifyInstalled}
+          onChange={(event) => device.setSpotifyInstalled(event.target.checked)}
+        />
+        Spotify installed
+      </label>
+    </Panel>
+  );
+}

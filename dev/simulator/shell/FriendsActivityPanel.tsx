@@ -1,0 +1,149 @@
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+
+import type { SimDevice } from '../device';
+import { devClient, type DevTrack, type DevUser } from '../devClient';
+import { Panel } from './Panel';
+
+const dev = devClient();
+
+type Lists = { users: DevUser[]; tracks: DevTrack[] } | { problem: string } | null;
+
+async function fetchLists(): Promise<Lists> {
+  const [users, tracks] = await Promise.all([dev.users(), dev.catalogue()]);
+  if (!users.ok) return { problem: `Could not load the demo users: ${users.error}` };
+  if (!tracks.ok) return { problem: `Could not load the tracks: ${tracks.error}` };
+  return { users: users.body.filter((u) => u.is_demo), tracks: tracks.body };
+}
+
+/** Demo friends of the development backend: make them play, stop, or befriend this device's user. */
+export function FriendsActivityPanel({ device }: { device: SimDevice }) {
+  const [lists, setLists] = useState<Lists>(null);
+  const [userUUID, setUserUUID] = useState('');
+  const [trackId, setTrackId] = useState('');
+  const [status, setStatus] = useState('');
+  const userFieldId = useId();
+  const trackFieldId = useId();
+
+  const apply = useCallback((next: Lists) => {
+    setLists(next);
+    if (next && 'users' in next) {
+      setUserUUID((current) => current || next.users[0]?.uuid || '');
+      setTrackId((current) => current || next.tracks[0]?.isrc || '');
+    }
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void fetchLists().then((next) => live && apply(next));
+    return () => {
+      live = false;
+    };
+  }, [apply]);
+
+  const picked = useMemo(
+    () => (lists && 'users' in lists ? lists.users.find((u) => u.uuid === userUUID) : undefined),
+    [lists, userUUID],
+  );
+  const track =
+    lists && 'tracks' in lists ? lists.tracks.find((t) => t.isrc === trackId) : undefined;
+
+  function report(text: string, failed = false) {
+    setStatus(text);
+    device.log('device', text, failed ? 'error' : 'info');
+  }
+
+  async function play() {
+    if (!picked || !track) return;
+    const answer = await dev.play(picked.uuid, track.isrc);
+    if (!answer.ok) return report(`Play failed: ${answer.error}`, true);
+    report(
+      `${picked.name} plays ${track.song_name} by ${track.artists}; ${answer.body.pushed} push(es) sent`,
+    );
+  }
+
+  async function stop() {
+    if (!picked) return;
+    const answer = await dev.stop(picked.uuid);
+    if (!answer.ok) return report(`Stop failed: ${answer.error}`, true);
+    report(
+      answer.body.stopped ? `${picked.name} stopped listening` : `${picked.name} was not listening`,
+    );
+  }
+
+  async function befriend() {
+    if (!picked) return;
+    const me = device.signedInUser();
+    if (!me) return report('Sign up on the phone first: this device has no user yet', true);
+    const answer = await dev.befriend(me, picked.uuid);
+    if (!answer.ok) return report(`Befriend failed: ${answer.error}`, true);
+    report(
+      answer.body.already_friends
+        ? `Already friends with ${picked.name}`
+        : `Now friends with ${picked.name}`,
+    );
+  }
+
+  if (lists === null) {
+    return (
+      <Panel title="Friends' activity">
+        <p className="muted">Loading the demo friends…</p>
+      </Panel>
+    );
+  }
+  if ('problem' in lists) {
+    return (
+      <Panel title="Friends' activity">
+        <p role="alert" className="problem">
+          {lists.problem}
+        </p>
+        <button type="button" onClick={() => void fetchLists().then(apply)}>
+          Reload demo data
+        </button>
+      </Panel>
+    );
+  }
+  return (
+    <Panel title="Friends' activity">
+      <div className="field">
+        <label htmlFor={userFieldId}>Demo user</label>
+        <select id={userFieldId} value={userUUID} onChange={(e) => setUserUUID(e.target.value)}>
+          {lists.users.map((u) => (
+            <option key={u.uuid} value={u.uuid}>
+              {u.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="field">
+        <label htmlFor={trackFieldId}>Track</label>
+        <select id={trackFieldId} value={trackId} onChange={(e) => setTrackId(e.target.value)}>
+          {lists.tracks.map((t) => (
+            <option key={t.isrc} value={t.isrc}>
+              {t.song_name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <p className="muted">
+        {picked
+          ? `${picked.name} listens on ${picked.streaming === 2 ? 'Apple Music' : 'Spotify'}`
+          : ''}
+        {track ? ` · ${track.song_name} by ${track.artists}` : ''}
+      </p>
+      <div className="row">
+        <button type="button" onClick={() => void play()}>
+          Play
+        </button>
+        <button type="button" onClick={() => void stop()}>
+          Stop
+        </button>
+        <button type="button" onClick={() => void befriend()}>
+          Befriend
+        </button>
+      </div>
+      <p role="status" className="muted">
+        {status}
+      </p>
+    </Panel>
+  );
+}

@@ -1,0 +1,87 @@
+// The shell's look: a dark desk with the phone on the left and the panels beside it.
+export const SHELL_CSS = `
+html, body { height: auto; min-height: 100%; }
+body { margin: 0; overflow: auto; background: #0d0f12; color: #e8eaed;
+  font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+#root { display: block; height: auto; }
+button, input, select { font: inherit; }
+.shell { padding: 16px 24px 24px; }
+.shell-header { display: flex; align-items: baseline; gap: 16px; margin-bottom: 12px; }
+.shell-header h1 { font-size: 18px; margin: 0; font-weight: 700; letter-spacing: 0.02em; }
+.muted { color: #9aa0a6; font-size: 12.5px; margin: 4px 0; }
+.shell-body { display: flex; flex-wrap: wrap; align-items: flex-start; gap: 24px; }
+.phone { flex: none; padding: 12px; border-radius: 44px; background: #1b1d21;
+  box-shadow: 0 0 0 2px #2c2f35, 0 24px 60px rgba(0,0,0,0.55); }
+.phone-screen { position: relative; overflow: hidden; border-radius: 32px; background: #000; }
+.phone-screen iframe { display: block; border: 0; background: #121212; }
+.home-screen { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+  background: linear-gradient(160deg, #23314d 0%, #3b2447 55%, #151922 100%); color: #fff; font-weight: 600; }
+.scrim { position: absolute; inset: 0; background: rgba(0,0,0,0.55); display: flex;
+  align-items: center; justify-content: center; padding: 24px; }
+.dialog { width: 100%; max-width: 320px; background: #2b2d31; color: #e8eaed; border-radius: 24px;
+  padding: 22px 22px 14px; box-shadow: 0 12px 40px rgba(0,0,0,0.5); }
+.dialog h2 { font-size: 19px; font-weight: 500; margin: 0 0 12px; }
+.dialog p { margin: 0 0 12px; color: #c4c7c5; }
+.dialog label { display: block; font-size: 12.5px; color: #9aa0a6; margin-bottom: 4px; }
+.dialog input { width: 100%; box-sizing: border-box; margin-bottom: 8px; }
+.dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 8px; }
+.dialog.spotify { background: #121212; border: 1px solid #1db954; }
+.dialog.spotify h2 { color: #1ed760; }
+.spotify-agree { background: #1db954 !important; color: #000 !important; border-color: #1db954 !important; font-weight: 700; }
+.scrim:has(.sheet) { align-items: flex-end; padding: 0; }
+.dialog.sheet { max-width: none; border-radius: 24px 24px 0 0; }
+.share-message { background: #1f2023; border-radius: 12px; padding: 10px 12px; word-break: break-all; }
+.text-button { background: transparent !important; border-color: transparent !important; color: #a8c7fa !important; }
+.text-button.destructive { color: #f2b8b5 !important; }
+.panels { flex: 1 1 320px; display: grid; grid-template-columns: repeat(auto-fit, minmax(300px, 1fr)); gap: 16px; min-width: 0; }
+.column { display: flex; flex-direction: column; gap: 16px; min-width: 0; }
+.panel { background: #17191d; border: 1px solid #2a2d33; border-radius: 14px; padding: 12px 14px; }
+.panel h2 { font-size: 13px; text-transform: uppercase; letter-spacing: 0.08em; color: #c4c7c5; margin: 0 0 8px; }
+.row { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; align-items: center; }
+button { background: #2d3748; color: #e8eaed; border: 1px solid #3c4658; border-radius: 8px;
+  padding: 6px 12px; cursor: pointer; }
+button:hover { background: #364257; }
+button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #8ab4f8; outline-offset: 1px; }
+input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px solid #3c4658; border-radius: 8px; padding: 6px 8px; }
+.link-form { margin-top: 8px; }
+.link-form label, .field label { display: block; font-size: 12.5px; color: #9aa0a6; }
+.link-form input { flex: 1; min-width: 0; }
+.field { margin: 6px 0; }
+.field select { width: 100%; }
+.switch { display: flex; gap: 8px; align-items: center; margin-top: 8px; }
+.problem { color: #f28b82; font-size: 12.5px; margin: 4px 0; }
+.widget { display: flex; gap: 12px; align-items: center; padding: 12px; border-radius: 22px;
+  background: linear-gradient(135deg, #26282e, #1a1c20); border: 1px solid #33363d; min-height: 88px; }
+.widget-unplaced { opacity: 0.55; }
+.widget-cover { width: 84px; height: 84px; border-radius: 14px; object-fit: cover; flex: none; }
+.widget-cover-empty { background: repeating-linear-gradient(45deg, #2c2f35 0 8px, #25272c 8px 16px); }
+.widget-text { min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.widget-friend { font-size: 12px; color: #9aa0a6; text-transform: uppercase; letter-spacing: 0.06em; }
+.widget-song { font-size: 16px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.widget-artist { color: #c4c7c5; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.widget-meta { display: flex; gap: 8px; font-size: 12px; color: #9aa0a6; margin-top: 4px; align-items: center; }
+.widget-meta .live { color: #81c995; }
+.widget-meta .live::before { content: ""; display: inline-block; width: 7px; height: 7px; border-radius: 50%;
+  background: #81c995; margin-right: 5px; vertical-align: 1px; }
+.service { padding: 1px 8px; border-radius: 999px; background: #33363d; color: #e8eaed; }
+.service-1 { background: #1db954; color: #04140a; }
+.service-2 { background: #fa2d48; color: #fff; }
+.widget-empty { color: #9aa0a6; padding: 0 8px; }
+.contacts { list-style: none; margin: 8px 0 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
+.contacts li { display: flex; gap: 10px; align-items: center; }
+.avatar { width: 32px; height: 32px; border-radius: 50%; flex: none; }
+.avatar-initials { display: inline-flex; align-items: center; justify-content: center; background: #3c4043;
+  font-size: 12px; font-weight: 700; }
+.contact-text { display: flex; flex-direction: column; min-width: 0; }
+.contact-text .muted { margin: 0; }
+.log-panel .log { list-style: none; margin: 0; padding: 0; max-height: 420px; overflow: auto;
+  font: 12px/1.45 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
+.log li { padding: 2px 0; border-bottom: 1px solid #22252a; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; cursor: pointer; }
+.log li.open { white-space: pre-wrap; word-break: break-word; }
+.log .log-warn { color: #fdd663; }
+.log .log-error { color: #f28b82; }
+.log .log-analytics { color: #a8c7fa; }
+.log .log-push { color: #c58af9; }
+.log .log-link { color: #81c995; }
+`;

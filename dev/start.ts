@@ -1,0 +1,58 @@
+// The simulator in one command (npm start): builds the web app when needed, then runs the
+// development backend, which serves it, and says where to open it.
+import { spawn } from 'node:child_process';
+
+import { ensureWebBuild, REPO_ROOT, WEB_ROOT } from './buildWeb';
+
+const READY = /development backend on (http:\/\/\S+)/;
+
+function start(): void {
+  ensureWebBuild(REPO_ROOT);
+  const port = process.env.KIVO_DEV_PORT || '8010';
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, KIVO_DEV_PORT: port, KIVO_DEV_WEB_ROOT: WEB_ROOT },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let ready = false;
+
+  backend.stdout.setEncoding('utf8');
+  backend.stdout.on('data', (chunk: string) => {
+    process.stdout.write(chunk);
+    const origin = READY.exec(chunk)?.[1];
+    if (ready || !origin) return;
+    ready = true;
+    console.log(
+      [
+        '',
+        `  KIVO simulator: ${origin}/`,
+        '',
+        '  Open it in a browser; each tab is its own phone.',
+        `  To open the app from an invitation link: ${origin}/?link=<the link, URL-encoded>`,
+        '  Press Ctrl+C to stop.',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  backend.on('exit', (code, signal) => {
+    if (!ready) {
+      console.error(
+        `The development backend did not start (${signal ?? `exit code ${code}`}). ` +
+          `If port ${port} is taken, set KIVO_DEV_PORT to a free one.`,
+      );
+    }
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => backend.kill(signal));
+  }
+}
+
+try {
+  start();
+} catch (failure) {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exit(1);
+}

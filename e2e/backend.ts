@@ -1,0 +1,88 @@
+// The development backend for browser tests and benchmarks: started on a free port over a fresh
+// temp-file database, serving the web build; and users signed up on it as the app does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { createBackend } from '../dev/backend/server';
+import { devClient, type DevClient, type LoggedRequest } from '../dev/simulator/devClient';
+import { createPkcePair } from '../dev/simulator/pkce';
+import { DEV_SETTINGS } from '../src/devSettings';
+
+export const WEB_ROOT = resolve(__dirname, '..', 'dist');
+export const API_SECRET = DEV_SETTINGS.KIVO_API_SECRET;
+
+export interface RunningBackend {
+  origin: string;
+  dev: DevClient;
+  /** What the app sent to its endpoints, oldest first. */
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A backend on a free port over a fresh temp-file database, serving the web build. */
+export async function startBackend(): Promise<RunningBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+  const app = await createBackend({
+    dbPath: join(dir, 'kivo.sqlite'),
+    secret: API_SECRET,
+    webRoot: WEB_ROOT,
+    onInternalError: (failure) => console.error('backend internal error', failure),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The backend has no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const dev = devClient(origin);
+  let stopped = false;
+  return {
+    origin,
+    dev,
+    async requests() {
+      const answer = await dev.requests();
+      if (!answer.ok) throw new Error(`GET /dev/requests failed: ${answer.error}`);
+      return answer.body;
+    },
+    async clearRequests() {
+      const answer = await dev.clearRequests();
+      if (!answer.ok) throw new Error(`DELETE /dev/requests failed: ${answer.error}`);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** How many requests went to `path`. */
+export const countOf = (requests: readonly LoggedRequest[], path: string) =>
+  requests.filter((r) => r.path === path).length;
+
+let accounts = 0;
+
+/**
+ * Signs a user up as the app does: a consent code for a PKCE pair, then /register_user with the
+ * code and its verifier. Gives the new user's id.
+ */
+export async function createSignedInUser(
+  backend: RunningBackend,
+  accountName = `e2e-listener-${process.pid}-${++accounts}-${Date.now()}`,
+): Promise<string> {
+  const { verifier, challenge } = await createPkcePair();
+  const consent = await backend.dev.authorize(accountName, challenge);
+  if (!consent.ok) throw new Error(`Spotify consent failed: ${consent.error}`);
+  const response = await fetch(`${backend.origin}/register_user?is_android=true`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', accept: 'application/json', secret: API_SECRET },
+    body: JSON.stringify({ code: consent.body.code, code_verifier: verifier }),
+  });
+  const body = (await response.json()) as { result?: { uuid?: unknown } };
+  const uuid = body.result?.uuid;
+  if (!response.ok || typeof uuid !== 'string') {
+    throw new Error(`register_user failed: ${response.status} ${JSON.stringify(body)}`);
+  }
+  return uuid;
+}
