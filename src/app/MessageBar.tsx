@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export interface MessageBarHandle {
@@ -46,7 +46,7 @@ export function MessageBar() {
       style={styles.bar}
       wrapperStyle={styles.wrapper}
     >
-      {message}
+      <Text style={styles.text}>{message}</Text>
     </Snackbar>
   );
 }
@@ -54,4 +54,6 @@ export function MessageBar() {
 const styles = StyleSheet.create({
   wrapper: { left: 0, right: 0 },
   bar: { backgroundColor: '#252325', marginHorizontal: 24 },
+  // The toolkit's default text colour is meant for a light bar.
+  text: { color: '#ffffff', fontSize: 14, lineHeight: 20 },
 });

@@ -1,8 +1,6 @@
-// Stand in for the tutorial screens until they are built.
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-
-export const TutorialScreen1 = () => <PlaceholderScreen name="TutorialScreen1" />;
-export const TutorialScreen2 = () => <PlaceholderScreen name="TutorialScreen2" />;
-export const TutorialScreen3 = () => <PlaceholderScreen name="TutorialScreen3" />;
-export const TutorialScreenAuth = () => <PlaceholderScreen name="TutorialScreenAuth" />;
-export const TutorialScreenContacts = () => <PlaceholderScreen name="TutorialScreenContacts" />;
+// The five tutorial routes, as the navigator imports them.
+export { TutorialScreen1 } from './TutorialScreen1';
+export { TutorialScreen2 } from './TutorialScreen2';
+export { TutorialScreen3 } from './TutorialScreen3';
+export { TutorialScreenAuth } from './TutorialScreenAuth';
+export { TutorialScreenContacts } from './TutorialScreenContacts';

@@ -1,6 +1,96 @@
-// Stands in for the screen until it is built.
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-export function WidgetTutorialScreen() {
-  return <PlaceholderScreen name="WidgetTutorialScreen" />;
+import { Container } from '../../app/Container';
+import { showSnackbar } from '../../app/MessageBar';
+import type { ScreenProps } from '../../app/routes';
+import { ContainedButton } from '../../kit/ContainedButton';
+import { getContentHeight, getPaddings, getVerticalMargin } from '../../kit/layout';
+import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
+import { log } from '../../log';
+import { platform } from '../../platform';
+import { Analytics } from '../../services/analytics';
+import { CarouselPagination } from './CarouselPagination';
+import {
+  ITEM_WIDTH,
+  pageHeight,
+  SLIDER_WIDTH,
+  WIDGET_TUTORIAL_PAGES,
+  widgetButtonLook,
+  type WidgetTutorialPageData,
+} from './widgetTutorial';
+import { WidgetTutorialPage } from './WidgetTutorialPage';
+
+// Centres the current page in the viewport, with the neighbours peeking in at both sides.
+const PAGE_INSET = (SLIDER_WIDTH - ITEM_WIDTH) / 2;
+
+export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorialScreen'>) {
+  const [widgetPresent, setWidgetPresent] = useState(false);
+  const [index, setIndex] = useState(0);
+  const carouselRef = useRef<CarouselRef>(null);
+
+  // The user adds the widget from the home screen, so each return to the app asks again.
+  useOnForegroundListener(() => {
+    const enabled = platform().widget.getIsWidgetEnabled();
+    log.info('storage: isWidgetEnabled', enabled);
+    setWidgetPresent(enabled);
+  });
+
+  function onPress() {
+    Analytics.track('widget_installation_continue_press');
+    if (widgetPresent) {
+      navigation.navigate('SetNameScreen');
+      return;
+    }
+    Analytics.track('widget_installation_warning_opened');
+    showSnackbar('To continue, add KIVO widget to your home screen');
+  }
+
+  const look = widgetButtonLook(widgetPresent);
+  const height = pageHeight(getContentHeight(), getVerticalMargin());
+  return (
+    <Container style={[styles.frame, getPaddings()]}>
+      <View style={styles.upper}>
+        <Carousel<WidgetTutorialPageData>
+          ref={carouselRef}
+          data={[...WIDGET_TUTORIAL_PAGES]}
+          itemSize={ITEM_WIDTH}
+          style={{ width: SLIDER_WIDTH, height }}
+          contentContainerStyle={styles.track}
+          renderWindowSize={WIDGET_TUTORIAL_PAGES.length}
+          onSnapToItem={setIndex}
+          renderItem={({ item }) => <WidgetTutorialPage {...item} />}
+          testID="widget-tutorial-carousel"
+        />
+        <View style={styles.dots}>
+          <CarouselPagination
+            index={index}
+            setIndex={setIndex}
+            data={WIDGET_TUTORIAL_PAGES}
+            carouselRef={carouselRef}
+          />
+        </View>
+      </View>
+      <View style={styles.buttonRow}>
+        <ContainedButton
+          variant="rounded"
+          size="large"
+          color={look.color}
+          textColor={look.textColor}
+          onPress={onPress}
+        >
+          I&apos;ve enabled the widget
+        </ContainedButton>
+      </View>
+    </Container>
+  );
 }
+
+const styles = StyleSheet.create({
+  frame: { alignItems: 'center', justifyContent: 'flex-end' },
+  upper: { flex: 1, alignItems: 'center' },
+  track: { marginLeft: PAGE_INSET, overflow: 'visible' },
+  dots: { flex: 1 },
+  buttonRow: { marginTop: 24, alignSelf: 'stretch' },
+});
