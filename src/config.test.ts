@@ -67,7 +67,7 @@ test('plain http on the loopback is for development builds only', () => {
 });
 
 test('the token service must sit on the backend host in production', () => {
-  expect(problems({ ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' })).toEqual([
-    'KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host',
-  ]);
+  expect(problems({ ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' })).toEqual(
+    ['KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host'],
+  );
 });

@@ -130,7 +130,8 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
       },
       async readAsString(path) {
         const text = state.files.get(path);
-        if (text === undefined || state.unreadable.has(path)) throw new Error(`Cannot read ${path}`);
+        if (text === undefined || state.unreadable.has(path))
+          throw new Error(`Cannot read ${path}`);
         return text;
       },
       async deleteFile(path) {
@@ -219,7 +220,9 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
       },
     },
     appSettings: { openSettings: async () => void recorded.settingsOpened++ },
-    alerts: { alert: (title, message, buttons) => void recorded.alerts.push({ title, message, buttons }) },
+    alerts: {
+      alert: (title, message, buttons) => void recorded.alerts.push({ title, message, buttons }),
+    },
     backButton: {
       addListener(handler) {
         back.push(handler);

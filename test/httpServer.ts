@@ -19,6 +19,8 @@ export interface Reply {
   /** Sent as is; use JSON.stringify for JSON bodies. */
   body?: string | Buffer;
   contentType?: string;
+  /** Holds the answer back this long, for tests that look at a screen while it waits. */
+  delayMs?: number;
 }
 
 export type Responder = (request: RecordedRequest) => Reply;
@@ -35,7 +37,9 @@ export const json = (body: unknown, status = 200): Reply => ({
   body: JSON.stringify(body),
 });
 
-export async function startTestServer(responder: Responder = () => json(null)): Promise<TestServer> {
+export async function startTestServer(
+  responder: Responder = () => json(null),
+): Promise<TestServer> {
   let current = responder;
   const requests: RecordedRequest[] = [];
   const server: Server = createServer((req, res) => {
@@ -59,8 +63,14 @@ export async function startTestServer(responder: Responder = () => json(null)): 
       };
       requests.push(recorded);
       const reply = current(recorded);
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
-      res.end(reply.body ?? '');
+      const send = () => {
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.contentType ?? 'application/json',
+        });
+        res.end(reply.body ?? '');
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

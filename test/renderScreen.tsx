@@ -31,7 +31,10 @@ export function Providers({
   queryClient?: QueryClient;
 }) {
   const [client] = useState(
-    () => queryClient ?? new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+    () =>
+      queryClient ??
+      // No retries, and no garbage-collection timer that would keep Jest from exiting.
+      new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } }),
   );
   return (
     <AppContextTestProvider initial={context} onChange={onContext}>
@@ -62,7 +65,11 @@ export function renderScreen<R extends RouteName>(
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const others = (options.otherRoutes ?? []).filter((r) => r !== route);
   const utils = render(
-    <Providers context={options.context} onContext={options.onContext} queryClient={options.queryClient}>
+    <Providers
+      context={options.context}
+      onContext={options.onContext}
+      queryClient={options.queryClient}
+    >
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName={route}>
           <Stack.Screen

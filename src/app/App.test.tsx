@@ -158,7 +158,9 @@ describe('the root and the context', () => {
     act(() => setContext({ uuid: 'u-1' }));
     expect(records.some((r) => r.deeplink)).toBe(false);
     act(() => setContext({ uuid: 'u-1', isTokenValid: false }));
-    await waitFor(() => expect(records.at(-1)).toEqual({ uuid: 'u-1', isTokenValid: false, deeplink: url }));
+    await waitFor(() =>
+      expect(records.at(-1)).toEqual({ uuid: 'u-1', isTokenValid: false, deeplink: url }),
+    );
     view.unmount();
   });
 

@@ -16,9 +16,7 @@ export function Container({ children, style, statusBar = true }: ContainerProps)
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <View
-        style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }, style]}
-      >
+      <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }, style]}>
         {statusBar ? <StatusBar style="light" /> : null}
         {children}
       </View>

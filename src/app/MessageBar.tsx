@@ -22,10 +22,7 @@ export function showSnackbar(text: string): void {
 export function MessageBar() {
   const [message, setMessage] = useState('');
   const [isOpen, setIsOpen] = useState(false);
-  const handle = useMemo<MessageBarHandle>(
-    () => ({ setMessage, isOpen, setIsOpen }),
-    [isOpen],
-  );
+  const handle = useMemo<MessageBarHandle>(() => ({ setMessage, isOpen, setIsOpen }), [isOpen]);
 
   // Re-attach on every redraw, so the bar of the screen that drew last receives the messages.
   useEffect(() => {

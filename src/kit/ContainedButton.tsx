@@ -35,7 +35,10 @@ export function buttonLook({
   size,
   isLoading,
   disabled,
-}: Pick<ContainedButtonProps, 'variant' | 'color' | 'size' | 'isLoading' | 'disabled'>): ButtonLook {
+}: Pick<
+  ContainedButtonProps,
+  'variant' | 'color' | 'size' | 'isLoading' | 'disabled'
+>): ButtonLook {
   const busy = isLoading === true;
   const off = busy || disabled === true;
   const secondary = color === 'secondary';

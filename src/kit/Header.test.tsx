@@ -25,17 +25,20 @@ function renderStack(header: HeaderProps) {
 test.each([
   ['with onGoBack', jest.fn()],
   ['without onGoBack', undefined],
-])('home opens the settings; the back header %s calls it, then goes back', async (_name, onGoBack) => {
-  const user = userEvent.setup();
-  renderStack({ title: 'Settings', onGoBack });
-  expect(screen.getByRole('header', { name: 'KIVO' })).toBeTruthy();
-  await user.press(screen.getByRole('button', { name: 'Settings' }));
-  expect(await screen.findByText('Settings')).toBeTruthy();
-  await user.press(screen.getByRole('button', { name: 'Back' }));
-  expect(await screen.findByRole('header', { name: 'KIVO' })).toBeTruthy();
-  expect(screen.queryByText('Settings')).toBeNull();
-  if (onGoBack) expect(onGoBack).toHaveBeenCalledTimes(1);
-});
+])(
+  'home opens the settings; the back header %s calls it, then goes back',
+  async (_name, onGoBack) => {
+    const user = userEvent.setup();
+    renderStack({ title: 'Settings', onGoBack });
+    expect(screen.getByRole('header', { name: 'KIVO' })).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('header', { name: 'KIVO' })).toBeTruthy();
+    expect(screen.queryByText('Settings')).toBeNull();
+    if (onGoBack) expect(onGoBack).toHaveBeenCalledTimes(1);
+  },
+);
 
 test('the home variant ignores the title', () => {
   render(

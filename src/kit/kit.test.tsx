@@ -24,7 +24,11 @@ describe('buttonLook', () => {
   });
 
   test.each([
-    [{ variant: 'rounded' as const, size: 'large' as const }, { paddingVertical: 4 }, { fontSize: 16, lineHeight: 24 }],
+    [
+      { variant: 'rounded' as const, size: 'large' as const },
+      { paddingVertical: 4 },
+      { fontSize: 16, lineHeight: 24 },
+    ],
     [{ size: 'large' as const }, undefined, { fontSize: 16, lineHeight: 24 }],
     [{ variant: 'rounded' as const }, undefined, undefined],
   ])('sizes %j', (input, contentStyle, labelStyle) => {
@@ -50,7 +54,12 @@ describe('ContainedButton', () => {
 
   test('a caller label colour and style win', async () => {
     const onPress = jest.fn();
-    renderButton({ children: 'Go', textColor: '#ff0000', style: { backgroundColor: '#000001' }, onPress });
+    renderButton({
+      children: 'Go',
+      textColor: '#ff0000',
+      style: { backgroundColor: '#000001' },
+      onPress,
+    });
     await userEvent.press(screen.getByRole('button', { name: 'Go' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Go')).toHaveStyle({ color: '#ff0000' });

@@ -17,8 +17,28 @@ describe('feedEvents', () => {
   test('one "friends_music" event per friend, in feed order', () => {
     const feed = [entry('Ann', { is_playing: true }), entry('Me', { is_me: true }), entry('Bo')];
     expect(feedEvents(feed)).toEqual([
-      ['home_widget_showed', { content: 'friends_music', friend_username: 'Ann', listen_status: 'listening', artist_name: 'Ann band', track_name: 'Ann song', place: 'main' }],
-      ['home_widget_showed', { content: 'friends_music', friend_username: 'Bo', listen_status: 'listened ago', artist_name: 'Bo band', track_name: 'Bo song', place: 'main' }],
+      [
+        'home_widget_showed',
+        {
+          content: 'friends_music',
+          friend_username: 'Ann',
+          listen_status: 'listening',
+          artist_name: 'Ann band',
+          track_name: 'Ann song',
+          place: 'main',
+        },
+      ],
+      [
+        'home_widget_showed',
+        {
+          content: 'friends_music',
+          friend_username: 'Bo',
+          listen_status: 'listened ago',
+          artist_name: 'Bo band',
+          track_name: 'Bo song',
+          place: 'main',
+        },
+      ],
     ]);
   });
 
@@ -28,14 +48,19 @@ describe('feedEvents', () => {
     ['only the user', [entry('Me', { is_me: true })]],
     ['is_me given as text', [{ ...entry('Ann'), is_me: 'false' as unknown as boolean }]],
   ])('%s sends one "add_friend" event', (_name, feed) => {
-    expect(feedEvents(feed)).toEqual([['home_widget_showed', { content: 'add_friend', place: 'main' }]]);
+    expect(feedEvents(feed)).toEqual([
+      ['home_widget_showed', { content: 'add_friend', place: 'main' }],
+    ]);
   });
 
   test('no feed sends nothing; missing parts leave their properties out', () => {
     expect(feedEvents(undefined)).toEqual([]);
     expect(feedEvents(null)).toEqual([]);
     expect(feedEvents([{ is_me: false }, null as unknown as FeedEntry])).toEqual([
-      ['home_widget_showed', { content: 'friends_music', listen_status: 'listened ago', place: 'main' }],
+      [
+        'home_widget_showed',
+        { content: 'friends_music', listen_status: 'listened ago', place: 'main' },
+      ],
     ]);
   });
 });
@@ -51,7 +76,14 @@ describe('Analytics', () => {
       { token: DEV_SETTINGS.KIVO_MIXPANEL_TOKEN, trackAutomaticEvents: true },
       { token: DEV_SETTINGS.KIVO_MIXPANEL_TOKEN, trackAutomaticEvents: true },
     ]);
-    expect(fake.recorded.analyticsCalls).toEqual(['create', 'init', 'identify u-1', 'create', 'init', 'track home_opened']);
+    expect(fake.recorded.analyticsCalls).toEqual([
+      'create',
+      'init',
+      'identify u-1',
+      'create',
+      'init',
+      'track home_opened',
+    ]);
   });
 
   test('every event is logged, with or without properties', () => {
@@ -68,7 +100,8 @@ describe('Analytics', () => {
   test('an event before any init goes through a client made on the spot', () => {
     jest.isolateModules(() => {
       // A fresh module registry: the app as it is when a push wakes it in the background.
-      const fakes = jest.requireActual<typeof import('../../test/fakePlatform')>('../../test/fakePlatform');
+      const fakes =
+        jest.requireActual<typeof import('../../test/fakePlatform')>('../../test/fakePlatform');
       jest.requireActual<typeof import('../config')>('../config').setTestSettings();
       const fake = fakes.installFakePlatform();
       const { Analytics: fresh } = jest.requireActual<typeof import('./analytics')>('./analytics');

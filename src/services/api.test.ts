@@ -118,39 +118,134 @@ describe('endpoints', () => {
     body: string;
   };
   const cases: Case[] = [
-    { name: 'sendIsActive', call: (a) => a.sendIsActive('u1'), method: 'GET', path: '/active', query: '', headers: { user_uuid: 'u1' }, body: '' },
-    { name: 'getFriendsFeed', call: (a) => a.getFriendsFeed('u1'), method: 'GET', path: '/get_friends_music_v1', query: '', headers: { user_uuid: 'u1' }, body: '' },
-    { name: 'openFriendProfile', call: (a) => a.openFriendProfile('u1', 'f1'), method: 'POST', path: '/open_friend_profile', query: 'friend_uuid=f1', headers: { user_uuid: 'u1' }, body: '' },
-    { name: 'startTrackListening', call: (a) => a.startTrackListening('u1', 'f1'), method: 'POST', path: '/start_listen_track', query: 'friend_uuid=f1', headers: { user_uuid: 'u1' }, body: '' },
-    { name: 'getFriendLastListened', call: (a) => a.getFriendLastListened('u1', 'f1'), method: 'GET', path: '/last_listened_of_friend', query: '', headers: { friend_uuid: 'f1', user_uuid: 'u1' }, body: '' },
     {
-      name: 'reactToTrack',
-      call: (a) => a.reactToTrack({ uuid: 'u1', friendUUID: 'f1', songName: 'Über & Co', artists: 'Zoë M', reactionType: 3 }),
-      method: 'GET', path: '/react_friend_music', query: '',
-      headers: { user_uuid: 'u1', friend_uuid: 'f1', react_type: '3', song_name: '%C3%9Cber%20%26%20Co', artists: 'Zo%C3%AB%20M' },
+      name: 'sendIsActive',
+      call: (a) => a.sendIsActive('u1'),
+      method: 'GET',
+      path: '/active',
+      query: '',
+      headers: { user_uuid: 'u1' },
       body: '',
     },
-    { name: 'isValidToken', call: (a) => a.isValidToken('u1'), method: 'GET', path: '/is_valid_token', query: '', headers: { user_uuid: 'u1' }, body: '' },
-    { name: 'acceptFriendRequest', call: (a) => a.acceptFriendRequest('u1', 'f1'), method: 'POST', path: '/accept_friend', query: 'friend_uuid=f1', headers: { user_uuid: 'u1' }, body: '' },
+    {
+      name: 'getFriendsFeed',
+      call: (a) => a.getFriendsFeed('u1'),
+      method: 'GET',
+      path: '/get_friends_music_v1',
+      query: '',
+      headers: { user_uuid: 'u1' },
+      body: '',
+    },
+    {
+      name: 'openFriendProfile',
+      call: (a) => a.openFriendProfile('u1', 'f1'),
+      method: 'POST',
+      path: '/open_friend_profile',
+      query: 'friend_uuid=f1',
+      headers: { user_uuid: 'u1' },
+      body: '',
+    },
+    {
+      name: 'startTrackListening',
+      call: (a) => a.startTrackListening('u1', 'f1'),
+      method: 'POST',
+      path: '/start_listen_track',
+      query: 'friend_uuid=f1',
+      headers: { user_uuid: 'u1' },
+      body: '',
+    },
+    {
+      name: 'getFriendLastListened',
+      call: (a) => a.getFriendLastListened('u1', 'f1'),
+      method: 'GET',
+      path: '/last_listened_of_friend',
+      query: '',
+      headers: { friend_uuid: 'f1', user_uuid: 'u1' },
+      body: '',
+    },
+    {
+      name: 'reactToTrack',
+      call: (a) =>
+        a.reactToTrack({
+          uuid: 'u1',
+          friendUUID: 'f1',
+          songName: 'Über & Co',
+          artists: 'Zoë M',
+          reactionType: 3,
+        }),
+      method: 'GET',
+      path: '/react_friend_music',
+      query: '',
+      headers: {
+        user_uuid: 'u1',
+        friend_uuid: 'f1',
+        react_type: '3',
+        song_name: '%C3%9Cber%20%26%20Co',
+        artists: 'Zo%C3%AB%20M',
+      },
+      body: '',
+    },
+    {
+      name: 'isValidToken',
+      call: (a) => a.isValidToken('u1'),
+      method: 'GET',
+      path: '/is_valid_token',
+      query: '',
+      headers: { user_uuid: 'u1' },
+      body: '',
+    },
+    {
+      name: 'acceptFriendRequest',
+      call: (a) => a.acceptFriendRequest('u1', 'f1'),
+      method: 'POST',
+      path: '/accept_friend',
+      query: 'friend_uuid=f1',
+      headers: { user_uuid: 'u1' },
+      body: '',
+    },
     {
       name: 'getTrackInfoByIsrc',
       call: (a) => a.getTrackInfoByIsrc('u1', 2, 1, 'QZ1', 'T9'),
-      method: 'GET', path: '/get_track_by_isrc', query: '',
+      method: 'GET',
+      path: '/get_track_by_isrc',
+      query: '',
       headers: { user_uuid: 'u1', my_streaming: '1', streaming: '2', isrc: 'QZ1', track_id: 'T9' },
       body: '',
     },
-    { name: 'setName', call: (a) => a.setName('u1', 'Zoë M'), method: 'POST', path: '/set_name', query: '', headers: { user_uuid: 'u1', user_name: 'Zo%C3%AB%20M' }, body: '' },
-    { name: 'sendPushToken', call: (a) => a.sendPushToken('u1', 'tok:1/2'), method: 'POST', path: '/add_push_token', query: '', headers: { user_uuid: 'u1', push_token: 'tok:1/2' }, body: '' },
+    {
+      name: 'setName',
+      call: (a) => a.setName('u1', 'Zoë M'),
+      method: 'POST',
+      path: '/set_name',
+      query: '',
+      headers: { user_uuid: 'u1', user_name: 'Zo%C3%AB%20M' },
+      body: '',
+    },
+    {
+      name: 'sendPushToken',
+      call: (a) => a.sendPushToken('u1', 'tok:1/2'),
+      method: 'POST',
+      path: '/add_push_token',
+      query: '',
+      headers: { user_uuid: 'u1', push_token: 'tok:1/2' },
+      body: '',
+    },
     {
       name: 'register',
       call: (a) => a.register({ code: 'c', codeVerifier: 'v' }),
-      method: 'POST', path: '/register_user', query: 'is_android=true', headers: {},
+      method: 'POST',
+      path: '/register_user',
+      query: 'is_android=true',
+      headers: {},
       body: '{"code":"c","code_verifier":"v"}',
     },
     {
       name: 'register with an old id',
       call: (a) => a.register({ code: 'c', codeVerifier: 'v', oldUUID: 'old-1' }),
-      method: 'POST', path: '/register_user', query: 'is_android=true', headers: { old_uuid: 'old-1' },
+      method: 'POST',
+      path: '/register_user',
+      query: 'is_android=true',
+      headers: { old_uuid: 'old-1' },
       body: '{"code":"c","code_verifier":"v"}',
     },
   ];
@@ -182,11 +277,31 @@ describe('outcomes', () => {
   test.each([
     ['GET 200 null', get, json(null), { data: null, error: null }],
     ['POST 200 null', post, json(null), { data: null, error: null }],
-    ['GET 500 with body status 200', get, json({ status: 200, x: 1 }, 500), { data: { status: 200, x: 1 }, error: null }],
-    ['GET 200 with body status 404 and msg', get, json({ status: 404, detail: { msg: 'gone' } }), { error: 'gone' }],
-    ['POST 422 with a detail list', post, json({ detail: [{ msg: 'bad' }] }, 422), { error: 'unknown. Response: {"detail":[{"msg":"bad"}]}' }],
+    [
+      'GET 500 with body status 200',
+      get,
+      json({ status: 200, x: 1 }, 500),
+      { data: { status: 200, x: 1 }, error: null },
+    ],
+    [
+      'GET 200 with body status 404 and msg',
+      get,
+      json({ status: 404, detail: { msg: 'gone' } }),
+      { error: 'gone' },
+    ],
+    [
+      'POST 422 with a detail list',
+      post,
+      json({ detail: [{ msg: 'bad' }] }, 422),
+      { error: 'unknown. Response: {"detail":[{"msg":"bad"}]}' },
+    ],
     ['GET 201', get, json([], 201), { data: [], error: null }],
-    ['POST body status "200" as text', post, json({ status: '200' }), { error: 'unknown. Response: {"status":"200"}' }],
+    [
+      'POST body status "200" as text',
+      post,
+      json({ status: '200' }),
+      { error: 'unknown. Response: {"status":"200"}' },
+    ],
     ['GET 404 null body', get, json(null, 404), { error: 'unknown. Response: null' }],
   ])('%s', async (_name, call, reply, result) => {
     server.respond(() => reply);
@@ -221,7 +336,11 @@ describe('outcomes', () => {
     expect(check.is_valid).toBeUndefined();
     expect(check.error).toEqual(expect.any(String));
     expect(lines.map((l) => l.label)).toEqual(
-      expect.arrayContaining(['error _get(/active)', 'error _post(/set_name)', 'isValidToken error']),
+      expect.arrayContaining([
+        'error _get(/active)',
+        'error _post(/set_name)',
+        'isValidToken error',
+      ]),
     );
     expect(lines.some((l) => l.text.includes(SECRET))).toBe(false);
   });
@@ -248,7 +367,9 @@ describe('isValidToken', () => {
   test('failures are logged under one label', async () => {
     server.respond(() => json({ detail: { msg: 'no user' } }, 404));
     await api.isValidToken('u1');
-    expect(lines).toEqual([expect.objectContaining({ level: 'error', label: 'isValidToken error', values: ['no user'] })]);
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 'error', label: 'isValidToken error', values: ['no user'] }),
+    ]);
   });
 });
 

@@ -54,7 +54,8 @@ const isSuccess = (status: unknown) => status === 200 || status === 201;
 export function errorText(body: unknown): string {
   if (isRecord(body) && isRecord(body.detail)) {
     const msg = body.detail.msg;
-    if (msg !== null && msg !== undefined) return typeof msg === 'string' ? msg : JSON.stringify(msg);
+    if (msg !== null && msg !== undefined)
+      return typeof msg === 'string' ? msg : JSON.stringify(msg);
   }
   return `unknown. Response: ${JSON.stringify(body)}`;
 }
@@ -63,7 +64,8 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-const headerText = (value: HeaderValue) => (value === null || value === undefined ? '' : String(value));
+const headerText = (value: HeaderValue) =>
+  value === null || value === undefined ? '' : String(value);
 
 export function createApi(options: ApiOptions) {
   function buildURL(path: string, queryParams?: QueryRecord): string {

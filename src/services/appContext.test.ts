@@ -33,7 +33,9 @@ test.each([
 test('an unreadable id is logged under the restore', async () => {
   fake.device.files.set(DOCS + 'uuid', 'not json');
   await restore();
-  expect(lines.find((l) => l.level === 'error')?.label).toBe('restoreAppContext: saved uuid is unreadable');
+  expect(lines.find((l) => l.level === 'error')?.label).toBe(
+    'restoreAppContext: saved uuid is unreadable',
+  );
 });
 
 test('a saved id: first the id alone, then the id with the answer', async () => {
@@ -42,7 +44,9 @@ test('a saved id: first the id alone, then the id with the answer', async () => 
   const writes = await restore();
   expect(writes).toEqual([{ uuid: 'u-1' }, { uuid: 'u-1', isTokenValid: false }]);
   expect('isTokenValid' in writes[0]!).toBe(false);
-  expect(backend.server.requests.map((r) => [r.path, r.headers.user_uuid])).toEqual([['/is_valid_token', 'u-1']]);
+  expect(backend.server.requests.map((r) => [r.path, r.headers.user_uuid])).toEqual([
+    ['/is_valid_token', 'u-1'],
+  ]);
   expect(labels(lines)).toEqual([
     'saved UUID',
     'Token is valid: ',

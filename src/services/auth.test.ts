@@ -36,17 +36,58 @@ describe('registerWithSpotify', () => {
     expect(req?.headers.old_uuid).toBe('old-1');
     expect(JSON.parse(req?.body ?? '')).toEqual({ code: 'code-1', code_verifier: 'verifier-1' });
     expect(logged('uuid')[0]?.values).toEqual(['new-1']);
-    expect(lines.some((l) => l.text.includes('verifier-1') || l.text.includes('code-1'))).toBe(false);
+    expect(lines.some((l) => l.text.includes('verifier-1') || l.text.includes('code-1'))).toBe(
+      false,
+    );
   });
 
   test.each([
-    ['authorization fails', { failure: new Error('user closed') }, json({}), { error: 'user closed', errorLine: 'SDK.authorize' }, 'SpotifyAuth.authorize error', 0],
-    ['no session', { answer: null }, json({}), { error: 'No session', errorLine: 'SDK.authorize' }, null, 0],
-    ['backend refuses', {}, json({ detail: { msg: 'bad code' } }, 400), { error: 'bad code', errorLine: 'API.register' }, 'registerWithSpotify error', 1],
-    ['null answer', {}, json(null), { error: "No 'result' returned from API" }, 'registerWithSpotify error', 1],
-    ['no result', {}, json({ other: 1 }), { error: "No 'result' returned from API" }, 'registerWithSpotify error', 1],
+    [
+      'authorization fails',
+      { failure: new Error('user closed') },
+      json({}),
+      { error: 'user closed', errorLine: 'SDK.authorize' },
+      'SpotifyAuth.authorize error',
+      0,
+    ],
+    [
+      'no session',
+      { answer: null },
+      json({}),
+      { error: 'No session', errorLine: 'SDK.authorize' },
+      null,
+      0,
+    ],
+    [
+      'backend refuses',
+      {},
+      json({ detail: { msg: 'bad code' } }, 400),
+      { error: 'bad code', errorLine: 'API.register' },
+      'registerWithSpotify error',
+      1,
+    ],
+    [
+      'null answer',
+      {},
+      json(null),
+      { error: "No 'result' returned from API" },
+      'registerWithSpotify error',
+      1,
+    ],
+    [
+      'no result',
+      {},
+      json({ other: 1 }),
+      { error: "No 'result' returned from API" },
+      'registerWithSpotify error',
+      1,
+    ],
   ])('%s', async (_name, spotify, reply, result, label, requests) => {
-    Object.assign(fake.device.spotify, { answer: { code: 'c', state: 'v' }, failure: null }, spotify);
+    Object.assign(
+      fake.device.spotify,
+      { answer: { code: 'c', state: 'v' }, failure: null },
+      spotify,
+    );
     backend.server.respond(() => reply);
     expect(await Auth.registerWithSpotify()).toEqual(result);
     expect(stored('uuid')).toBeUndefined();
@@ -95,7 +136,10 @@ describe('acceptFriendRequest', () => {
     fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
     backend.server.respond(() => json({ result: 'ok' }));
     await Auth.acceptFriendRequest('someone-else');
-    expect(backend.server.requests[0]).toMatchObject({ path: '/accept_friend', query: 'friend_uuid=inv-1' });
+    expect(backend.server.requests[0]).toMatchObject({
+      path: '/accept_friend',
+      query: 'friend_uuid=inv-1',
+    });
     expect(backend.server.requests[0]?.headers.user_uuid).toBe('me');
     expect(logged('Friend request accepted')[0]?.values).toEqual([{ result: 'ok' }]);
     expect(stored('invitedByUUID')).toBeUndefined();

@@ -99,7 +99,11 @@ describe('processInviteLink and the link value', () => {
 
   test.each([
     ['another origin', 'https://other.example/?invitedby=x', ['received deeplink']],
-    ['no inviter', `${WEB}/?ref=1`, ['received deeplink', 'parsed invite deeplink', "Deeplink doesn't have invitedby"]],
+    [
+      'no inviter',
+      `${WEB}/?ref=1`,
+      ['received deeplink', 'parsed invite deeplink', "Deeplink doesn't have invitedby"],
+    ],
   ])('%s is not taken', async (_name, url, expected) => {
     await expect(processInviteLink({ url })).resolves.toBeUndefined();
     expect(labels(lines)).toEqual(expected);

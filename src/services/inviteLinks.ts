@@ -29,7 +29,10 @@ function parseURL(text: string): URL | null {
  * Scheme, host and port must match one of ours exactly; a text prefix would also take
  * "https://ours.attacker.example" or "https://ours@attacker.example".
  */
-export function hasInviteOrigin(url: string, { webOrigin, shortLinkPrefix }: InviteOrigins): boolean {
+export function hasInviteOrigin(
+  url: string,
+  { webOrigin, shortLinkPrefix }: InviteOrigins,
+): boolean {
   const link = parseURL(url);
   if (!link) return false;
   return [webOrigin, shortLinkPrefix].some((origin) => {

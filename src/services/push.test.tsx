@@ -95,7 +95,12 @@ describe('sendPushTokenIfChanged', () => {
 
 const friend = (name: string, flagged: unknown, extra: object = {}) => ({
   user: { uuid: name, name },
-  track: { song_name: `${name} song`, artists: 'Band', album_img: 'http://x/c.svg', is_playing: true },
+  track: {
+    song_name: `${name} song`,
+    artists: 'Band',
+    album_img: 'http://x/c.svg',
+    is_playing: true,
+  },
   streaming: 1,
   is_show_in_widget: flagged,
   ...extra,
@@ -129,9 +134,19 @@ describe('processNotification', () => {
   test.each([
     ['inner data "[]"', push('[]'), 'No UserWidget with show_in_widget = true found', false],
     ['an object, not a list', push('{"a":1}'), 'data is not an array', false],
-    ['a flag given as text', push([friend('Ann', 'true')]), 'No UserWidget with show_in_widget = true found', false],
+    [
+      'a flag given as text',
+      push([friend('Ann', 'true')]),
+      'No UserWidget with show_in_widget = true found',
+      false,
+    ],
     ['text that is not JSON', push('{oops'), 'Error parsing data from silent notification', true],
-    ['no inner data', { data: { push_type: 'friends_music' } }, 'Error parsing data from silent notification', true],
+    [
+      'no inner data',
+      { data: { push_type: 'friends_music' } },
+      'Error parsing data from silent notification',
+      true,
+    ],
   ])('%s: no widget update', async (_name, message, label, reported) => {
     await processNotification(message);
     expect(fake.recorded.widgetUpdates).toEqual([]);

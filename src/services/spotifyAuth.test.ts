@@ -6,7 +6,9 @@ import { authorizeSpotify, SPOTIFY_SCOPES } from './spotifyAuth';
 const lines = captureLog();
 
 test('asks with the twelve scopes in order, no dialog, and the configured client', async () => {
-  const fake = installFakePlatform({ spotify: { answer: { code: 'c', state: 'v' }, failure: null } });
+  const fake = installFakePlatform({
+    spotify: { answer: { code: 'c', state: 'v' }, failure: null },
+  });
   await authorizeSpotify();
   expect(fake.recorded.spotifyRequests).toEqual([
     {
@@ -25,10 +27,22 @@ test('asks with the twelve scopes in order, no dialog, and the configured client
 });
 
 test.each([
-  ['an answer', { answer: { code: 'AQB-c0de', state: 'v3r1f1er~._-' }, failure: null }, { code: 'AQB-c0de', code_verifier: 'v3r1f1er~._-' }],
-  ['an answer without fields', { answer: {}, failure: null }, { code: undefined, code_verifier: undefined }],
+  [
+    'an answer',
+    { answer: { code: 'AQB-c0de', state: 'v3r1f1er~._-' }, failure: null },
+    { code: 'AQB-c0de', code_verifier: 'v3r1f1er~._-' },
+  ],
+  [
+    'an answer without fields',
+    { answer: {}, failure: null },
+    { code: undefined, code_verifier: undefined },
+  ],
   ['no answer', { answer: null, failure: null }, { error: 'No session' }],
-  ['a failure', { answer: null, failure: new Error('AUTHENTICATION_SERVICE_UNAVAILABLE') }, { error: 'AUTHENTICATION_SERVICE_UNAVAILABLE' }],
+  [
+    'a failure',
+    { answer: null, failure: new Error('AUTHENTICATION_SERVICE_UNAVAILABLE') },
+    { error: 'AUTHENTICATION_SERVICE_UNAVAILABLE' },
+  ],
 ])('%s', async (_name, spotify, result) => {
   installFakePlatform({ spotify });
   expect(await authorizeSpotify()).toEqual(result);

@@ -1,12 +1,7 @@
 import { platform } from '../platform';
 
 export type StorageKey =
-  | 'uuid'
-  | 'FCMToken'
-  | 'FCMTokenUser'
-  | 'invitedByUUID'
-  | 'launch_count'
-  | 'showed_app_review';
+  'uuid' | 'FCMToken' | 'FCMTokenUser' | 'invitedByUUID' | 'launch_count' | 'showed_app_review';
 
 const pathOf = (key: string) => platform().files.documentDirectory + key;
 

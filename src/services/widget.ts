@@ -8,8 +8,11 @@ const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
 
 /** The record the widget shows for one entry; null when the entry has no service code. */
 export function toWidgetUpdate(entry: FeedEntry): WidgetUpdate | null {
-  if (!isRecord(entry) || entry.streaming === undefined || entry.streaming === null) return null;
-  const update: WidgetUpdate = { streaming: String(entry.streaming) };
+  if (!isRecord(entry)) return null;
+  // Only a number is a service code; anything else from the wire counts as missing.
+  const { streaming } = entry as { streaming?: unknown };
+  if (typeof streaming !== 'number' || !Number.isFinite(streaming)) return null;
+  const update: WidgetUpdate = { streaming: String(streaming) };
   const { track, user } = entry;
   if (isRecord(track)) {
     update.songName = text(track.song_name);

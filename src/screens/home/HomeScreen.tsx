@@ -1,6 +1,166 @@
-// Stands in for the screen until it is built.
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, useCallback, useEffect, useMemo } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export function HomeScreen() {
-  return <PlaceholderScreen name="Home" />;
+import { Container } from '../../app/Container';
+import type { ScreenProps } from '../../app/routes';
+import { useAppTheme } from '../../app/theme';
+import { ContainedButton } from '../../kit/ContainedButton';
+import { Header } from '../../kit/Header';
+import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
+import { log } from '../../log';
+import { Analytics } from '../../services/analytics';
+import { useAppContext } from '../../services/appContext';
+import type { FeedEntry } from '../../types';
+import { ErrorBlock } from './ErrorBlock';
+import { asText, cardInputs, isRecord, toFriendSummary } from './feedEntries';
+import { FriendMusicCard } from './FriendMusicCard';
+import { useFeedChanges } from './useFeedChanges';
+import { feedKey, useFriendsFeed } from './useFriendsFeed';
+
+function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
+  return (
+    <ContainedButton
+      size="large"
+      color={hasFriends ? 'secondary' : 'primary'}
+      style={styles.addFriends}
+      onPress={onPress}
+    >
+      {hasFriends ? 'Add more friends 🎉' : 'Add friends 🎉'}
+    </ContainedButton>
+  );
 }
+
+function EmptyFeed({ onAddFriends }: { onAddFriends: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.empty, { backgroundColor: theme.colors.secondary }]}>
+      <Text variant="headlineSmall">Add your first friend</Text>
+      <Text variant="bodyMedium" style={styles.emptyText}>
+        {
+          'To know what your friends are listening to right now. If you already added your friends, ask them to install KIVO and press your invite link.\n\nYou can send them another link using the button below.'
+        }
+      </Text>
+      <AddFriendsButton hasFriends={false} onPress={onAddFriends} />
+    </View>
+  );
+}
+
+const FeedCard = memo(function FeedCard({
+  entry,
+  index,
+  onOpen,
+}: {
+  entry: FeedEntry;
+  index: number;
+  onOpen: (index: number) => void;
+}) {
+  const inputs = useMemo(() => cardInputs(entry), [entry]);
+  const onPressCard = useCallback(() => onOpen(index), [onOpen, index]);
+  return <FriendMusicCard {...inputs} place="main" onPressCard={onPressCard} />;
+});
+
+const keyOf = (entry: FeedEntry, index: number) =>
+  (isRecord(entry.user) && asText(entry.user.uuid)) || `#${index}`;
+
+const Gap = () => <View style={styles.gap} />;
+
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const { appState } = useAppContext();
+  const { uuid, deeplink } = appState;
+  const queryClient = useQueryClient();
+  const { data: feed, error, isLoading, isFetching, refetch } = useFriendsFeed(uuid);
+
+  // Joins a fetch already under way, so triggers that coincide send one request.
+  const refresh = useCallback(() => void refetch({ cancelRefetch: false }), [refetch]);
+
+  useOnForegroundListener(() => {
+    Analytics.init();
+    Analytics.track('home_opened');
+    refresh();
+  });
+
+  useEffect(() => {
+    if (!deeplink) return;
+    log.info('HOME: Receive invite deeplink', deeplink);
+    // The link may have brought a new friend: drop what is held and load afresh.
+    void queryClient.resetQueries({ queryKey: feedKey(uuid), exact: true });
+    // A new link is the trigger; the user id does not change while this screen exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [deeplink]);
+
+  useFeedChanges(feed);
+
+  const addFriends = useCallback(
+    () => navigation.navigate('InviteFriendsScreenMain', { launchedFrom: 'main' }),
+    [navigation],
+  );
+
+  const openProfile = useCallback(
+    (index: number) => {
+      const entry = feed?.[index];
+      log.info('HOME: pressed friend', index, entry);
+      if (!entry) return;
+      navigation.navigate('ProfileScreen', { friend: toFriendSummary(entry), onGoBack: refresh });
+    },
+    [feed, navigation, refresh],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: FeedEntry; index: number }) => (
+      <FeedCard entry={item} index={index} onOpen={openProfile} />
+    ),
+    [openProfile],
+  );
+
+  const theme = useAppTheme();
+  return (
+    <Container>
+      <Header isHome />
+      {isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.primary}
+            accessibilityLabel="Loading"
+          />
+        </View>
+      ) : (
+        <>
+          {error ? <ErrorBlock message={error.message} /> : null}
+          {feed && feed.length > 0 ? (
+            <FlatList
+              data={feed}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              initialNumToRender={5}
+              ListHeaderComponent={<AddFriendsButton hasFriends onPress={addFriends} />}
+              ItemSeparatorComponent={Gap}
+              contentContainerStyle={styles.list}
+              showsVerticalScrollIndicator={false}
+              refreshControl={
+                <RefreshControl
+                  refreshing={isFetching}
+                  onRefresh={refresh}
+                  colors={[theme.colors.primary]}
+                  tintColor={theme.colors.primary}
+                />
+              }
+            />
+          ) : null}
+          {feed && feed.length === 0 ? <EmptyFeed onAddFriends={addFriends} /> : null}
+        </>
+      )}
+    </Container>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  addFriends: { width: '100%', marginBottom: 16 },
+  list: { paddingBottom: 24 },
+  gap: { height: 12 },
+  empty: { borderRadius: 12, padding: 24, marginTop: 16 },
+  emptyText: { marginTop: 12, marginBottom: 24 },
+});

@@ -1,6 +1,181 @@
-// Stands in for the screen until it is built.
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-export function ProfileScreen() {
-  return <PlaceholderScreen name="ProfileScreen" />;
+import { Container } from '../../app/Container';
+import type { ScreenProps } from '../../app/routes';
+import { useAppTheme } from '../../app/theme';
+import { PageIndicator } from '../../kit/PageIndicator';
+import { Header } from '../../kit/Header';
+import { log } from '../../log';
+import { platform } from '../../platform';
+import { Analytics } from '../../services/analytics';
+import { API } from '../../services/api';
+import { useAppContext } from '../../services/appContext';
+import type { FriendSummary, TrackInfo } from '../../types';
+import { ErrorBlock } from '../home/ErrorBlock';
+import { FriendMusicCard } from '../home/FriendMusicCard';
+import { Song } from '../home/Song';
+import { FriendProvider, useFriend } from './FriendProvider';
+import { useProfilePages } from './useProfilePages';
+
+const ROW_HEIGHT = 48;
+const ROW_GAP = 5;
+const PAGES_HEIGHT = 212;
+
+/** Tells the backend and analytics that the profile is open; the caller does not wait. */
+export function reportProfileOpened(uuid: string | null | undefined, friend: FriendSummary): void {
+  if (uuid && friend.uuid) {
+    void API.openFriendProfile(uuid, friend.uuid).then(({ error }) => {
+      if (error) log.error('Error sending Profile', error);
+      else log.info('profile success');
+    });
+  }
+  Analytics.track('opened_profile', { friend_id: friend.uuid, friend_name: friend.name });
 }
+
+function ListenedPages({
+  pages,
+  width,
+  scrollX,
+}: {
+  pages: TrackInfo[][];
+  width: number;
+  scrollX: Animated.Value;
+}) {
+  const friend = useFriend();
+  return (
+    <Animated.FlatList
+      horizontal
+      pagingEnabled
+      scrollEnabled
+      data={pages}
+      keyExtractor={(_, index) => String(index)}
+      style={{ width, height: PAGES_HEIGHT }}
+      showsHorizontalScrollIndicator={false}
+      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+      scrollEventThrottle={16}
+      onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+        useNativeDriver: false,
+      })}
+      renderItem={({ item: page, index: pageIndex }) => (
+        <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
+          {page.map((track, index) => (
+            <Song
+              key={`${index}:${track.track_id ?? ''}`}
+              track={track}
+              title={track.song_name}
+              artist={track.artists}
+              imageURL={track.album_img}
+              user={friend}
+              size="small"
+              streaming={friend.streaming}
+              style={{ width, height: ROW_HEIGHT, marginBottom: ROW_GAP }}
+            />
+          ))}
+        </View>
+      )}
+    />
+  );
+}
+
+export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
+  const friend: FriendSummary = route.params?.friend ?? {};
+  const onGoBack = route.params?.onGoBack;
+  const { appState } = useAppContext();
+  const { uuid } = appState;
+  const { data: pages, error, isLoading } = useProfilePages(uuid, friend.uuid);
+  const { width } = useWindowDimensions();
+  const contentWidth = width - 48;
+  const [scrollX] = useState(() => new Animated.Value(0));
+  const theme = useAppTheme();
+
+  useEffect(() => {
+    reportProfileOpened(uuid, friend);
+    // At show and at each change of the pages; equal pages keep their identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pages]);
+
+  const goBack = useRef(onGoBack);
+  useEffect(() => {
+    goBack.current = onGoBack;
+  }, [onGoBack]);
+  // The press is left to the navigator, which goes back as usual.
+  useEffect(
+    () =>
+      platform().backButton.addListener(() => {
+        goBack.current?.();
+        return false;
+      }),
+    [],
+  );
+
+  const hasPages = Array.isArray(pages) && pages.length > 0;
+  return (
+    <Container>
+      <Header title={friend.name} onGoBack={onGoBack} />
+      {isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.primary}
+            accessibilityLabel="Loading"
+          />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+          <View style={{ width: contentWidth, height: 200 }}>
+            <FriendMusicCard
+              friend={friend}
+              lastSong={friend.track}
+              streaming={friend.streaming}
+              place="profile_last_listened"
+            />
+          </View>
+          {hasPages ? (
+            <Text style={[styles.sectionTitle, { width: contentWidth }]} accessibilityRole="header">
+              Listened Songs
+            </Text>
+          ) : null}
+          {error ? (
+            <View style={{ width: contentWidth }}>
+              <ErrorBlock message={error.message} />
+            </View>
+          ) : null}
+          {hasPages ? (
+            <FriendProvider friend={friend}>
+              <ListenedPages pages={pages} width={contentWidth} scrollX={scrollX} />
+              <PageIndicator
+                count={pages.length}
+                scrollX={scrollX}
+                pageWidth={contentWidth}
+                style={styles.indicator}
+              />
+            </FriendProvider>
+          ) : null}
+        </ScrollView>
+      )}
+    </Container>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', paddingBottom: 24 },
+  indicator: { marginTop: 12 },
+  sectionTitle: {
+    color: '#FFFFFF',
+    fontSize: 20,
+    fontWeight: '600',
+    textAlign: 'left',
+    marginTop: 24,
+    marginBottom: 12,
+  },
+});

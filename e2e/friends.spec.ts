@@ -1,0 +1,135 @@
+// The signed-in screens in the simulator: the friends feed, the widget, reactions, a friend's
+// profile and logging out.
+import {
+  countOf,
+  createSignedInUser,
+  expect,
+  fileBackend,
+  openDevice,
+  test,
+  waitForPushToken,
+  type Device,
+} from './fixtures';
+
+const backend = fileBackend();
+
+async function demoUser(name: string): Promise<string> {
+  const users = await backend.dev.users();
+  if (!users.ok) throw new Error(users.error);
+  const user = users.body.find((u) => u.is_demo && u.name === name);
+  if (!user) throw new Error(`No demo user ${name}`);
+  return user.uuid;
+}
+
+async function catalogueTrack(songName: string) {
+  const tracks = await backend.dev.catalogue();
+  if (!tracks.ok) throw new Error(tracks.error);
+  const track = tracks.body.find((t) => t.song_name === songName);
+  if (!track) throw new Error(`No track ${songName}`);
+  return track;
+}
+
+/** A new user who is friends with the named demo users, signed in on a new device. */
+async function signedInWithFriends(page: Device['page'], friends: string[]) {
+  const uuid = await createSignedInUser(backend);
+  for (const name of friends) {
+    const made = await backend.dev.befriend(uuid, await demoUser(name));
+    if (!made.ok) throw new Error(made.error);
+  }
+  const device = await openDevice(page, backend, { signedInAs: uuid });
+  return { uuid, device };
+}
+
+const card = (device: Device, name: string) =>
+  device.app.getByRole('button', { name: `Open ${name}'s profile`, exact: true });
+
+test('a signed-in user sees a card per demo friend, from one feed request', async ({ page }) => {
+  const { uuid, device } = await signedInWithFriends(page, ['Mara Lind', 'Theo Quist']);
+  await expect(card(device, 'Mara Lind')).toBeVisible();
+  await expect(card(device, 'Theo Quist')).toBeVisible();
+  await expect(device.app.getByRole('button', { name: /^Add more friends/ })).toBeVisible();
+  await expect(device.app.getByText('is listening to now')).toBeVisible();
+
+  await waitForPushToken(backend, device.pushToken);
+  const mine = (await backend.requests()).filter((r) => r.headers.user_uuid === uuid);
+  expect(countOf(mine, '/get_friends_music_v1')).toBe(1);
+  expect(device.pageErrors).toEqual([]);
+});
+
+test('a friend who starts playing reaches the widget by push, and the card on return', async ({
+  page,
+}) => {
+  const { device } = await signedInWithFriends(page, ['Theo Quist']);
+  await expect(card(device, 'Theo Quist')).toBeVisible();
+  await waitForPushToken(backend, device.pushToken);
+
+  const song = await catalogueTrack('Saltglass');
+  await device.sendToBackground();
+  const played = await backend.dev.play(await demoUser('Theo Quist'), song.spotify_id);
+  if (!played.ok) throw new Error(played.error);
+
+  await expect(device.widget).toContainText('Theo Quist');
+  await expect(device.widget).toContainText('Saltglass');
+  await expect(device.widget).toContainText('Listening now');
+  // Away from the foreground the feed is not fetched again; the card still shows the old track.
+  await expect(
+    device.app.getByRole('button', { name: `Play ${song.song_name} by ${song.artists}` }),
+  ).toHaveCount(0);
+
+  await device.bringToForeground();
+  await expect(
+    device.app.getByRole('button', { name: `Play ${song.song_name} by ${song.artists}` }),
+  ).toBeVisible();
+  await expect(device.app.getByText('is listening to now')).toBeVisible();
+});
+
+test('a reaction is sent and confirmed', async ({ page }) => {
+  const { device } = await signedInWithFriends(page, ['Mara Lind']);
+  await device.app.getByRole('button', { name: 'Send a reaction' }).click();
+  await device.app.getByRole('button', { name: 'heart', exact: true }).click();
+  await expect(device.app.getByText('Reaction sent to Mara Lind ❤️')).toBeVisible();
+  await expect(device.app.getByRole('button', { name: 'Send a reaction' })).toBeVisible();
+  const reactions = (await backend.requests()).filter((r) => r.path === '/react_friend_music');
+  expect(reactions.at(-1)?.headers.react_type).toBe('2');
+});
+
+test("a friend's profile shows pages of listened songs; back refreshes the feed", async ({
+  page,
+}) => {
+  const { uuid, device } = await signedInWithFriends(page, ['Mara Lind']);
+  await device.app.getByRole('button', { name: 'Recently played' }).click();
+
+  await expect(device.app.getByRole('heading', { name: 'Mara Lind' })).toBeVisible();
+  await expect(device.app.getByRole('heading', { name: 'Listened Songs' })).toBeVisible();
+  const firstPage = device.app.getByLabel(/^Page 1 of \d+$/);
+  await expect(firstPage.getByRole('button', { name: /^Play / })).toHaveCount(4);
+  await expect(device.app.getByLabel(/^\d+ pages?$/)).toBeVisible();
+  await expect(device.app.getByRole('button', { name: 'Play last song' })).toBeVisible();
+
+  const feedsBefore = countOf(
+    (await backend.requests()).filter((r) => r.headers.user_uuid === uuid),
+    '/get_friends_music_v1',
+  );
+  await device.pressBack();
+  await expect(card(device, 'Mara Lind')).toBeVisible();
+  await expect
+    .poll(async () =>
+      countOf(
+        (await backend.requests()).filter((r) => r.headers.user_uuid === uuid),
+        '/get_friends_music_v1',
+      ),
+    )
+    .toBe(feedsBefore + 1);
+});
+
+test('"Log out" with "Yes" returns to the welcome screen', async ({ page }) => {
+  const { device } = await signedInWithFriends(page, ['Mara Lind']);
+  await device.app.getByRole('button', { name: 'Settings' }).click();
+  await device.app.getByRole('button', { name: 'Log out' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Logging out' });
+  await expect(dialog).toContainText('Are you sure you want to log out?');
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect(device.screen('Auth')).toBeVisible();
+  await expect(device.screen('Home')).toHaveCount(0);
+  expect(device.pageErrors).toEqual([]);
+});

@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../app/theme';
+
+/** What a screen shows instead of data that failed to load. */
+export function ErrorBlock({ message }: { message: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.block} accessibilityRole="alert">
+      <Text variant="bodyMedium" style={styles.line}>
+        Oops! Our servers encountered an error, or your connection was lost.
+      </Text>
+      <Text variant="bodyMedium" style={styles.line}>
+        Please check your connection or wait until we resolve this ❤️
+      </Text>
+      <Text variant="bodyMedium" style={[styles.line, { color: theme.colors.secondaryText }]}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { paddingVertical: 16, gap: 8 },
+  line: { textAlign: 'center' },
+});

@@ -1,0 +1,72 @@
+// The backend's records are never trusted: every field may be missing or of another type.
+import type { FeedEntry, FriendSummary, TrackInfo } from '../../types';
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const asText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+export const asNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/** A track with only the fields of the right type; none when the value is no record. */
+export function toTrack(value: unknown): TrackInfo | undefined {
+  if (!isRecord(value)) return undefined;
+  const track: TrackInfo = {};
+  for (const key of ['song_name', 'artists', 'album_img', 'track_id', 'isrc'] as const) {
+    const text = asText(value[key]);
+    if (text !== undefined) track[key] = text;
+  }
+  const playing = value.is_playing;
+  if (playing === true || playing === false || playing === null) track.is_playing = playing;
+  return track;
+}
+
+/** The tracks of a list, dropping what is not a track; none when the value is no list. */
+export function toTracks(value: unknown): TrackInfo[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map(toTrack).filter((track): track is TrackInfo => track !== undefined);
+}
+
+/** The feed without the user's own entry, in the order received. Null when the answer is no list. */
+export function friendsOnly(data: unknown): FeedEntry[] | null {
+  if (!Array.isArray(data)) return null;
+  // Anything that is not a record cannot be a friend; it would only break the cards.
+  return data.filter((entry): entry is FeedEntry => isRecord(entry) && entry.is_me !== true);
+}
+
+export interface Friend {
+  uuid?: string;
+  name?: string;
+}
+
+export const toFriend = (value: unknown): Friend => {
+  if (!isRecord(value)) return {};
+  const friend: Friend = {};
+  const uuid = asText(value.uuid);
+  const name = asText(value.name);
+  if (uuid !== undefined) friend.uuid = uuid;
+  if (name !== undefined) friend.name = name;
+  return friend;
+};
+
+/** What a friend card shows for one feed entry. */
+export function cardInputs(entry: FeedEntry) {
+  return {
+    friend: toFriend(entry.user),
+    lastSong: toTrack(entry.track),
+    lastListened: toTracks(entry.last_listened),
+    streaming: asNumber(entry.streaming),
+  };
+}
+
+/** The record the profile opens with; `streaming` is the user record's code, not the entry's. */
+export function toFriendSummary(entry: FeedEntry): FriendSummary {
+  const summary: FriendSummary = toFriend(entry.user);
+  const streaming = isRecord(entry.user) ? asNumber(entry.user.streaming) : undefined;
+  if (streaming !== undefined) summary.streaming = streaming;
+  const track = toTrack(entry.track);
+  if (track) summary.track = track;
+  return summary;
+}
