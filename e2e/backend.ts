@@ -86,3 +86,12 @@ export async function createSignedInUser(
   }
   return uuid;
 }
+
+/** The id of the demo user with this name. */
+export async function demoUserId(backend: RunningBackend, name: string): Promise<string> {
+  const users = await backend.dev.users();
+  if (!users.ok) throw new Error(users.error);
+  const user = users.body.find((u) => u.is_demo && u.name === name);
+  if (!user) throw new Error(`No demo user ${name}`);
+  return user.uuid;
+}

@@ -3,6 +3,7 @@
 import {
   countOf,
   createSignedInUser,
+  demoUserId,
   expect,
   fileBackend,
   openDevice,
@@ -12,14 +13,6 @@ import {
 } from './fixtures';
 
 const backend = fileBackend();
-
-async function demoUser(name: string): Promise<string> {
-  const users = await backend.dev.users();
-  if (!users.ok) throw new Error(users.error);
-  const user = users.body.find((u) => u.is_demo && u.name === name);
-  if (!user) throw new Error(`No demo user ${name}`);
-  return user.uuid;
-}
 
 async function catalogueTrack(songName: string) {
   const tracks = await backend.dev.catalogue();
@@ -33,7 +26,7 @@ async function catalogueTrack(songName: string) {
 async function signedInWithFriends(page: Device['page'], friends: string[]) {
   const uuid = await createSignedInUser(backend);
   for (const name of friends) {
-    const made = await backend.dev.befriend(uuid, await demoUser(name));
+    const made = await backend.dev.befriend(uuid, await demoUserId(backend, name));
     if (!made.ok) throw new Error(made.error);
   }
   const device = await openDevice(page, backend, { signedInAs: uuid });
@@ -65,7 +58,7 @@ test('a friend who starts playing reaches the widget by push, and the card on re
 
   const song = await catalogueTrack('Saltglass');
   await device.sendToBackground();
-  const played = await backend.dev.play(await demoUser('Theo Quist'), song.spotify_id);
+  const played = await backend.dev.play(await demoUserId(backend, 'Theo Quist'), song.spotify_id);
   if (!played.ok) throw new Error(played.error);
 
   await expect(device.widget).toContainText('Theo Quist');

@@ -3,6 +3,7 @@
 import {
   countOf,
   createSignedInUser,
+  demoUserId,
   expect,
   openDevice,
   test,
@@ -12,14 +13,6 @@ import {
 } from './fixtures';
 
 const backend = fileBackend();
-
-async function demoUser(name: string): Promise<string> {
-  const users = await backend.dev.users();
-  if (!users.ok) throw new Error(users.error);
-  const user = users.body.find((u) => u.is_demo && u.name === name);
-  if (!user) throw new Error(`No demo user ${name}`);
-  return user.uuid;
-}
 
 async function play(device: Device, user: string, song: string) {
   await device.page.getByRole('combobox', { name: 'Demo user' }).selectOption({ label: user });
@@ -113,7 +106,7 @@ test('the app state follows the device, and back on the first screen leaves the 
 
 test('the opening link and a link opened later both reach the app', async ({ page }) => {
   const uuid = await createSignedInUser(backend);
-  const inviter = await demoUser('Rosa Pell');
+  const inviter = await demoUserId(backend, 'Rosa Pell');
   const link = `https://kivo.example/?invitedby=${inviter}`;
   await backend.clearRequests();
 

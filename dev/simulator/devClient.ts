@@ -1,5 +1,8 @@
 // The development backend's /dev endpoints, for the shell (same origin) and the browser tests'
 // fixtures (any origin). They need no secret.
+import type { LoggedRequest } from '../backend/requestLog';
+
+export type { LoggedRequest };
 
 export interface DevUser {
   uuid: string;
@@ -19,16 +22,6 @@ export interface DevTrack {
   song_name: string;
   artists: string;
   album_img: string;
-}
-
-/** One request the app sent to the backend; the secret header is never kept. */
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string | string[]>;
-  headers: Record<string, string>;
-  status: number;
-  time: string;
 }
 
 export type DevAnswer<T> = { ok: true; body: T } | { ok: false; error: string };

@@ -14,14 +14,16 @@ const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
 let fake: FakePlatform;
 let tokenAnswer: unknown;
+let tokenDelayMs = 0;
 const backend = withTestServer((req) => {
-  if (req.path === '/is_valid_token') return json(tokenAnswer);
+  if (req.path === '/is_valid_token') return { ...json(tokenAnswer), delayMs: tokenDelayMs };
   if (req.path === '/get_friends_music_v1') return json([]);
   return json(null);
 });
 
 beforeEach(() => {
   tokenAnswer = true;
+  tokenDelayMs = 0;
   fake = installFakePlatform();
   queryClient.clear();
 });
@@ -42,14 +44,11 @@ describe('cold start', () => {
   test('a lapsed token: "Home" while the check runs, then "Auth"; "/active" once', async () => {
     fake.device.files.set(DOCS + 'uuid', '"u-1"');
     tokenAnswer = false;
-    const seen: string[] = [];
+    // The answer is held back so that the screen shown while the check runs can be seen.
+    tokenDelayMs = 300;
     const view = render(<App />);
-    await waitFor(() => {
-      const name = route();
-      if (name && seen.at(-1) !== name) seen.push(name);
-      expect(name).toBe('Auth');
-    });
-    expect(seen).toContain('Home');
+    await waitFor(() => expect(route()).toBe('Home'));
+    await waitFor(() => expect(route()).toBe('Auth'));
     expect(requests('/active').map((r) => r.headers.user_uuid)).toEqual(['u-1']);
     expect(fake.recorded.identified).toEqual(['u-1']);
     view.unmount();
