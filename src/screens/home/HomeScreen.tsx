@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Container } from '../../app/Container';
@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../app/routes';
 import { useAppTheme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { Header } from '../../kit/Header';
+import { LoadingSpinner } from '../../kit/LoadingSpinner';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
@@ -119,13 +120,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <Container>
       <Header isHome />
       {isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            size="large"
-            color={theme.colors.primary}
-            accessibilityLabel="Loading"
-          />
-        </View>
+        <LoadingSpinner />
       ) : (
         <>
           {error ? <ErrorBlock message={error.message} /> : null}
@@ -157,7 +152,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   addFriends: { width: '100%', marginBottom: 16 },
   list: { paddingBottom: 24 },
   gap: { height: 12 },

@@ -1,19 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Container } from '../../app/Container';
 import type { ScreenProps } from '../../app/routes';
-import { useAppTheme } from '../../app/theme';
 import { PageIndicator } from '../../kit/PageIndicator';
 import { Header } from '../../kit/Header';
+import { LoadingSpinner } from '../../kit/LoadingSpinner';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
@@ -95,7 +87,6 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
   const { width } = useWindowDimensions();
   const contentWidth = width - 48;
   const [scrollX] = useState(() => new Animated.Value(0));
-  const theme = useAppTheme();
 
   useEffect(() => {
     reportProfileOpened(uuid, friend);
@@ -122,13 +113,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
     <Container>
       <Header title={friend.name} onGoBack={onGoBack} />
       {isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            size="large"
-            color={theme.colors.primary}
-            accessibilityLabel="Loading"
-          />
-        </View>
+        <LoadingSpinner />
       ) : (
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
           <View style={{ width: contentWidth, height: 200 }}>
@@ -167,7 +152,6 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { alignItems: 'center', paddingBottom: 24 },
   indicator: { marginTop: 12 },
   sectionTitle: {
