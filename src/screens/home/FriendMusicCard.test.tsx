@@ -1,28 +1,19 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, withTestServer } from '../../../test/httpServer';
 import { Providers } from '../../../test/renderScreen';
 import { theme } from '../../app/theme';
-import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
 import type { TrackInfo } from '../../types';
 import { FriendMusicCard, type FriendMusicCardProps } from './FriendMusicCard';
 
-let server: TestServer;
+const backend = withTestServer((req) =>
+  req.path === '/get_track_by_isrc' ? json({ spotify_track_id: 'mapped' }) : json({ result: 'ok' }),
+);
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  server = await startTestServer((req) =>
-    req.path === '/get_track_by_isrc'
-      ? json({ spotify_track_id: 'mapped' })
-      : json({ result: 'ok' }),
-  );
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-  server.requests.length = 0;
   fake = installFakePlatform();
   Analytics.init();
 });
@@ -113,7 +104,7 @@ describe('on the profile', () => {
     const { user } = renderCard(profile);
     await user.press(screen.getByRole('button', { name: 'Play last song' }));
     await waitFor(() => expect(opened()).toEqual(['https://open.spotify.com/track/mapped']));
-    expect(server.requests[0]?.path).toBe('/get_track_by_isrc');
+    expect(backend.server.requests[0]?.path).toBe('/get_track_by_isrc');
     expect(pressedPlaces()).toEqual(['profile_top']);
   });
 
@@ -132,6 +123,6 @@ describe('on the profile', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.recorded.events).toEqual([]);
     expect(opened()).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 });

@@ -2,27 +2,19 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, withTestServer } from '../../../test/httpServer';
 import { Providers } from '../../../test/renderScreen';
 import { Container } from '../../app/Container';
-import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
 import type { TrackInfo } from '../../types';
 import { FriendMusicCard } from './FriendMusicCard';
 import { REACTIONS } from './reactions';
 
 const lines = captureLog();
-let server: TestServer;
+const backend = withTestServer();
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  server = await startTestServer(() => json({ result: 'ok' }));
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  setTestSettings({ KIVO_BACKEND_URL: server.origin });
-  server.requests.length = 0;
-  server.respond(() => json({ result: 'ok' }));
   fake = installFakePlatform();
   Analytics.init();
 });
@@ -58,7 +50,8 @@ function renderCard(options: { place?: string; lastSong?: TrackInfo } = {}) {
 const reactionEvents = () => fake.recorded.events.filter(([name]) => name.startsWith('react_'));
 const open = (user: ReturnType<typeof userEvent.setup>) =>
   user.press(screen.getByRole('button', { name: 'Send a reaction' }));
-const reactionRequests = () => server.requests.filter((r) => r.path === '/react_friend_music');
+const reactionRequests = () =>
+  backend.server.requests.filter((r) => r.path === '/react_friend_music');
 
 test('the strip shows the seven reactions in their order, in place of the buttons', async () => {
   const user = renderCard();
@@ -119,7 +112,7 @@ test('the heart reads "Reaction sent to Ann ❤️"', async () => {
 });
 
 test('a backend error closes the strip and says so', async () => {
-  server.respond(() => json({ detail: { msg: 'friend gone' } }, 404));
+  backend.server.respond(() => json({ detail: { msg: 'friend gone' } }, 404));
   const user = renderCard({ place: 'profile_last_listened' });
   await open(user);
   await user.press(screen.getByRole('button', { name: 'laughing' }));
