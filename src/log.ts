@@ -20,19 +20,87 @@ export function addLogSink(sink: LogSink): () => void {
   };
 }
 
-function toJSON(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify({ name: value.name, message: value.message });
-  if (value === undefined) return 'undefined';
+/** Deeper values are cut: a backend answer nested thousands deep must not overflow the stack. */
+export const MAX_JSON_DEPTH = 48;
+export const TOO_DEEP = '[too deep]';
+export const CIRCULAR = '[circular]';
+export const UNREADABLE = '[unreadable]';
+
+type Redact = (text: string) => string;
+const keep: Redact = (text) => text;
+
+/**
+ * The JSON form of any value, as JSON.stringify writes it wherever it can, and a bounded safe
+ * form where it cannot (cycles, great depth, BigInt, throwing getters, odd keys). Never throws.
+ * `redact` sees every text, key and number before it is written.
+ */
+export function toSafeJSON(value: unknown, redact: Redact = keep): string {
+  const ancestors: object[] = [];
+  const quote = (text: string) => JSON.stringify(redact(text));
+
+  function number(text: string): string {
+    const shown = redact(text);
+    return shown === text ? text : JSON.stringify(shown);
+  }
+
+  // undefined: nothing to write, as JSON.stringify skips such members.
+  function write(item: unknown, depth: number): string | undefined {
+    switch (typeof item) {
+      case 'string':
+        return quote(item);
+      case 'number':
+        return Number.isFinite(item) ? number(JSON.stringify(item)) : 'null';
+      case 'boolean':
+        return item ? 'true' : 'false';
+      case 'bigint':
+        return number(item.toString());
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return undefined;
+    }
+    if (item === null) return 'null';
+    if (depth > MAX_JSON_DEPTH) return quote(TOO_DEEP);
+    const object = item as object;
+    if (ancestors.includes(object)) return quote(CIRCULAR);
+    ancestors.push(object);
+    try {
+      return writeObject(object, depth);
+    } catch {
+      return quote(UNREADABLE);
+    } finally {
+      ancestors.pop();
+    }
+  }
+
+  function writeObject(object: object, depth: number): string | undefined {
+    if (object instanceof Error) {
+      return write({ name: String(object.name), message: String(object.message) }, depth + 1);
+    }
+    const toJSON = (object as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return write(toJSON.call(object), depth + 1);
+    if (Array.isArray(object)) {
+      return `[${object.map((element) => write(element, depth + 1) ?? 'null').join(',')}]`;
+    }
+    const members: string[] = [];
+    for (const key of Object.keys(object)) {
+      const member = write((object as Record<string, unknown>)[key], depth + 1);
+      if (member !== undefined) members.push(`${quote(key)}:${member}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+
   try {
-    return JSON.stringify(value) ?? String(value);
+    const written = write(value, 0);
+    if (written !== undefined) return written;
+    return typeof value === 'symbol' ? quote(value.description ?? 'symbol') : 'undefined';
   } catch {
-    // Cycles and BigInts still get a readable line.
-    return String(value);
+    return quote(UNREADABLE);
   }
 }
 
 export function formatLine(label: string, values: unknown[]): string {
-  return [label, ...values.map(toJSON)].join(' ');
+  return [label, ...values.map((value) => toSafeJSON(value))].join(' ');
 }
 
 function write(level: LogLevel, label: string, values: unknown[]): void {
@@ -46,7 +114,11 @@ function write(level: LogLevel, label: string, values: unknown[]): void {
     }
   }
   if (process.env.NODE_ENV === 'test') return;
-  console[level === 'info' ? 'log' : level](text);
+  try {
+    console[level === 'info' ? 'log' : level](text);
+  } catch {
+    // Nor a console that cannot write.
+  }
 }
 
 export const log = {

@@ -1,5 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
+import { configure } from '@testing-library/react-native';
+
 import { setTestSettings } from '../src/config';
 
 // The carousel's animation runtime has no native half under Jest.
@@ -10,3 +12,7 @@ const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> })
 Object.assign(globalThis, node);
 
 setTestSettings();
+
+// findBy/waitFor wait for what the user sees; on a cold, busy machine the first render of a
+// screen can take seconds, well past the library's 1 s.
+configure({ asyncUtilTimeout: 15_000 });

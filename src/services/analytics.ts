@@ -1,5 +1,5 @@
 import { settings } from '../config';
-import { log } from '../log';
+import { log, toSafeJSON } from '../log';
 import { platform } from '../platform';
 import type { AnalyticsClient } from '../platform/types';
 import type { EventProps, FeedEntry } from '../types';
@@ -15,15 +15,38 @@ export function feedEvents(feed: readonly FeedEntry[] | null | undefined): FeedE
   }
   return friends.map((entry) => {
     const props: EventProps = { content: 'friends_music' };
-    if (isRecord(entry.user)) props.friend_username = entry.user.name;
+    if (isRecord(entry.user)) props.friend_username = eventValue(entry.user.name);
     props.listen_status = entry.is_playing === true ? 'listening' : 'listened ago';
     if (isRecord(entry.track)) {
-      props.artist_name = entry.track.artists;
-      props.track_name = entry.track.song_name;
+      props.artist_name = eventValue(entry.track.artists);
+      props.track_name = eventValue(entry.track.song_name);
     }
     props.place = 'main';
     return ['home_widget_showed', props];
   });
+}
+
+type EventValue = EventProps[string];
+
+/** Event properties are flat: a backend value that is a record or a list travels as null. */
+export function eventValue(value: unknown): EventValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : null;
+    default:
+      return null;
+  }
+}
+
+function flatProps(props: EventProps | undefined): EventProps | undefined {
+  if (props === undefined) return undefined;
+  const flat: EventProps = {};
+  for (const [name, value] of Object.entries(props)) flat[name] = eventValue(value);
+  return flat;
 }
 
 function isRecord(value: unknown): value is Record<string, never> & object {
@@ -65,10 +88,11 @@ export const Analytics: AnalyticsService = {
     this.mixpanel?.identify(uuid);
   },
 
-  track(name, props) {
+  track(name, given) {
+    const props = flatProps(given);
     if (!this.mixpanel) this.init();
     this.mixpanel?.track(name, props);
-    log.info(`[track_event]: ${name}, props: ${JSON.stringify(props ?? {})}`);
+    log.info(`[track_event]: ${name}, props: ${toSafeJSON(props ?? {})}`);
   },
 
   trackFeed(feed) {

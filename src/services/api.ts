@@ -1,6 +1,7 @@
 import { settings } from '../config';
-import { log } from '../log';
+import { log, toSafeJSON } from '../log';
 import type { FeedEntry, TrackInfo } from '../types';
+import { secretRedactor } from './redact';
 
 export interface ApiResult<T = unknown> {
   data?: T;
@@ -55,9 +56,9 @@ export function errorText(body: unknown): string {
   if (isRecord(body) && isRecord(body.detail)) {
     const msg = body.detail.msg;
     if (msg !== null && msg !== undefined)
-      return typeof msg === 'string' ? msg : JSON.stringify(msg);
+      return typeof msg === 'string' ? msg : toSafeJSON(msg);
   }
-  return `unknown. Response: ${JSON.stringify(body)}`;
+  return `unknown. Response: ${toSafeJSON(body)}`;
 }
 
 function failureMessage(failure: unknown): string {
@@ -67,7 +68,15 @@ function failureMessage(failure: unknown): string {
 const headerText = (value: HeaderValue) =>
   value === null || value === undefined ? '' : String(value);
 
+type Redact = (text: string) => string;
+
+/** A decoded body with every echo of a secret hidden, for the log. */
+const hiddenIn = (body: unknown, hide: Redact): unknown => JSON.parse(toSafeJSON(body, hide));
+
 export function createApi(options: ApiOptions) {
+  // The backend may echo any header back, the shared secret included.
+  const hideSecret = (text: string) => secretRedactor([options.secret])(text);
+
   function buildURL(path: string, queryParams?: QueryRecord): string {
     let url = options.baseURL + path;
     const keys = Object.keys(queryParams ?? {});
@@ -107,10 +116,11 @@ export function createApi(options: ApiOptions) {
       const body = await readJSON(response);
       if (body === null && response.status === 200) return { data: null as T, error: null };
       if (isSuccess(responseStatus(body, response.status))) return { data: body as T, error: null };
-      return { error: errorText(body) };
+      return { error: hideSecret(errorText(body)) };
     } catch (failure) {
-      log.error(`error _get(${path})`, failureMessage(failure));
-      return { error: failureMessage(failure) };
+      const message = hideSecret(failureMessage(failure));
+      log.error(`error _get(${path})`, message);
+      return { error: message };
     }
   }
 
@@ -120,8 +130,16 @@ export function createApi(options: ApiOptions) {
       queryParams,
       body,
       headers,
-    }: { queryParams?: QueryRecord; body?: unknown; headers?: HeaderRecord } = {},
+      secrets = [],
+    }: {
+      queryParams?: QueryRecord;
+      body?: unknown;
+      headers?: HeaderRecord;
+      /** Values of this request that must not come back out of it, whatever the backend echoes. */
+      secrets?: readonly (string | undefined)[];
+    } = {},
   ): Promise<ApiResult<T>> {
+    const hide = secretRedactor([options.secret, ...secrets]);
     try {
       const response = await fetch(buildURL(path, queryParams), {
         method: 'POST',
@@ -130,14 +148,15 @@ export function createApi(options: ApiOptions) {
       });
       const decoded = await readJSON(response);
       const status = responseStatus(decoded, response.status);
-      log.info(`_post(${path}) response`, { status, body: decoded });
+      log.info(`_post(${path}) response`, hiddenIn({ status, body: decoded }, hide));
       if (isSuccess(status)) return { data: decoded as T, error: null };
-      const text = errorText(decoded);
+      const text = hide(errorText(decoded));
       log.error('error message network', text);
       return { error: text };
     } catch (failure) {
-      log.error(`error _post(${path})`, failureMessage(failure));
-      return { error: failureMessage(failure) };
+      const message = hide(failureMessage(failure));
+      log.error(`error _post(${path})`, message);
+      return { error: message };
     }
   }
 
@@ -201,8 +220,9 @@ export function createApi(options: ApiOptions) {
         if (responseStatus(body, response.status) !== 200) throw new Error(errorText(body));
         return { is_valid: body };
       } catch (failure) {
-        log.error('isValidToken error', failureMessage(failure));
-        return { error: failureMessage(failure) };
+        const message = hideSecret(failureMessage(failure));
+        log.error('isValidToken error', message);
+        return { error: message };
       }
     },
 
@@ -248,6 +268,7 @@ export function createApi(options: ApiOptions) {
         queryParams: { is_android: true },
         headers: oldUUID ? { old_uuid: oldUUID } : {},
         body: { code, code_verifier: codeVerifier },
+        secrets: [code, codeVerifier],
       }),
   };
 }

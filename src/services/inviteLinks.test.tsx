@@ -119,14 +119,12 @@ describe('processInviteLink and the link value', () => {
     const opening = `${WEB}/?invitedby=first`;
     fake.device.initialLink = { url: opening };
     const view = render(<Probe />);
-    await flush();
-    expect(view.getByText(opening)).toBeTruthy();
+    expect(await view.findByText(opening)).toBeTruthy();
     expect(fake.device.files.get(DOCS + 'invitedByUUID')).toBe('"first"');
 
     const other = 'https://other.example/page';
     act(() => fake.arriveLink(other));
-    await flush();
-    expect(view.getByText(other)).toBeTruthy();
+    expect(await view.findByText(other)).toBeTruthy();
     view.unmount();
     expect(fake.listenerCounts().links).toBe(0);
   });

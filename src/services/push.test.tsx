@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { captureLog, labels } from '../../test/captureLog';
@@ -32,10 +32,9 @@ describe('sendPushTokenIfChanged', () => {
 
   test('sends a new token and stores it, with its user, once the backend accepts', async () => {
     await sendPushTokenIfChanged('u1');
-    await settle();
+    await waitFor(() => expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A'));
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenRequests()[0]?.headers).toMatchObject({ user_uuid: 'u1', push_token: 'tok-A' });
-    expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A');
     expect(fake.device.files.get(DOCS + 'FCMTokenUser')).toBe('"u1"');
     expect(labels(lines)).toContain('FCM token sent to server: ');
   });
@@ -51,19 +50,21 @@ describe('sendPushTokenIfChanged', () => {
   test('a refused token is not stored, so the next run sends it again', async () => {
     backend.server.respond(() => json({ detail: { msg: 'nope' } }, 500));
     await sendPushTokenIfChanged('u1');
+    await waitFor(() => expect(labels(lines)).toContain('FCM token sent to server: '));
     await settle();
     expect(fake.device.files.has(DOCS + 'FCMToken')).toBe(false);
     backend.server.respond(() => json({ result: 'ok' }));
     await sendPushTokenIfChanged('u1');
-    await settle();
+    await waitFor(() => expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A'));
     expect(tokenRequests()).toHaveLength(2);
   });
 
   test('a second user on the same device gets the token sent for them', async () => {
+    const storedUser = () => fake.device.files.get(DOCS + 'FCMTokenUser');
     await sendPushTokenIfChanged('first-user');
-    await settle();
+    await waitFor(() => expect(storedUser()).toBe('"first-user"'));
     await sendPushTokenIfChanged('second-user');
-    await settle();
+    await waitFor(() => expect(storedUser()).toBe('"second-user"'));
     expect(tokenRequests().map((r) => r.headers.user_uuid)).toEqual(['first-user', 'second-user']);
     await sendPushTokenIfChanged('second-user');
     await settle();
@@ -80,16 +81,14 @@ describe('sendPushTokenIfChanged', () => {
     await sendPushTokenIfChanged('u1');
     expect(tokenRequests()).toHaveLength(0);
     release();
-    await settle();
-    expect(tokenRequests()).toHaveLength(1);
+    await waitFor(() => expect(tokenRequests()).toHaveLength(1));
   });
 
   test('a token that cannot be had sends nothing and is logged', async () => {
     fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
     await sendPushTokenIfChanged('u1');
-    await settle();
+    await waitFor(() => expect(labels(lines)).toContain('sendPushTokenIfChanged error'));
     expect(tokenRequests()).toHaveLength(0);
-    expect(labels(lines)).toContain('sendPushTokenIfChanged error');
   });
 });
 
@@ -222,7 +221,7 @@ describe('handlers', () => {
     const root = render(<Root />);
     expect(fake.listenerCounts()).toMatchObject({ foreground: 1, opened: 2 });
     fake.receiveForeground(push([friend('Bo', true)]));
-    await settle();
+    await waitFor(() => expect(fake.recorded.widgetUpdates).toHaveLength(2));
     expect(fake.recorded.widgetUpdates.map((u) => u.friendName)).toEqual(['Ann', 'Bo']);
     expect(labels(lines)).toContain('Received notification in the foreground');
     root.unmount();
@@ -234,6 +233,7 @@ describe('handlers', () => {
     const root = render(<Root />);
     fake.openNotification({ messageId: 'open-1', data: { push_type: 'friends_music' } });
     fake.openNotification({ messageId: 'open-2', data: { push_type: 'friends_music' } });
+    await waitFor(() => expect(events()).toHaveLength(2));
     await settle();
     expect(events()).toEqual(['Push Opened', 'Push Opened']);
     expect(labels(lines).filter((l) => l.startsWith('Notification opened'))).toEqual([

@@ -273,6 +273,7 @@ describe('refreshing', () => {
       refreshControl.props.onRefresh();
       refreshControl.props.onRefresh();
     });
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
     await settle();
     expect(feedRequests()).toHaveLength(2);
   });
