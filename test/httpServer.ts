@@ -19,8 +19,19 @@ export interface Reply {
   /** Sent as is; use JSON.stringify for JSON bodies. */
   body?: string | Buffer;
   contentType?: string;
-  /** Holds the answer back this long, for tests that look at a screen while it waits. */
+  /** Holds the answer back this long. */
   delayMs?: number;
+  /** Holds the answer back until this settles: for tests that look at a screen while it waits. */
+  heldUntil?: Promise<unknown>;
+}
+
+/** A gate for `heldUntil`: the answer goes out when the test opens it. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
 }
 
 export type Responder = (request: RecordedRequest) => Reply;
@@ -69,8 +80,9 @@ export async function startTestServer(
         });
         res.end(reply.body ?? '');
       };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
+      const delayed = () => (reply.delayMs ? setTimeout(send, reply.delayMs) : send());
+      if (reply.heldUntil) void reply.heldUntil.finally(delayed);
+      else delayed();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

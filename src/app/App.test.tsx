@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { deadOrigin, json, withTestServer } from '../../test/httpServer';
+import { deadOrigin, gate, json, withTestServer } from '../../test/httpServer';
 import { Providers } from '../../test/renderScreen';
 import { setTestSettings } from '../config';
 import { useAppContext, type AppContextRecord } from '../services/appContext';
@@ -14,16 +14,16 @@ const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
 let fake: FakePlatform;
 let tokenAnswer: unknown;
-let tokenDelayMs = 0;
+let tokenHeld: Promise<void> | undefined;
 const backend = withTestServer((req) => {
-  if (req.path === '/is_valid_token') return { ...json(tokenAnswer), delayMs: tokenDelayMs };
+  if (req.path === '/is_valid_token') return { ...json(tokenAnswer), heldUntil: tokenHeld };
   if (req.path === '/get_friends_music_v1') return json([]);
   return json(null);
 });
 
 beforeEach(() => {
   tokenAnswer = true;
-  tokenDelayMs = 0;
+  tokenHeld = undefined;
   fake = installFakePlatform();
   queryClient.clear();
 });
@@ -45,9 +45,11 @@ describe('cold start', () => {
     fake.device.files.set(DOCS + 'uuid', '"u-1"');
     tokenAnswer = false;
     // The answer is held back so that the screen shown while the check runs can be seen.
-    tokenDelayMs = 300;
+    const answer = gate();
+    tokenHeld = answer.promise;
     const view = render(<App />);
     await waitFor(() => expect(route()).toBe('Home'));
+    answer.open();
     await waitFor(() => expect(route()).toBe('Auth'));
     expect(requests('/active').map((r) => r.headers.user_uuid)).toEqual(['u-1']);
     expect(fake.recorded.identified).toEqual(['u-1']);

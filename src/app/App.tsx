@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '../services/appContext';
 import { useNotificationsForegroundHandler } from '../services/push';
+import { ErrorBoundary } from './ErrorBoundary';
 import { RootNavigator } from './RootNavigator';
 import { theme } from './theme';
 
@@ -30,15 +31,19 @@ function renderIcon({ name, size, color }: IconProps) {
 
 export function App() {
   useNotificationsForegroundHandler();
+  // Outermost, so a fault in any provider is caught too; a retry starts the screens afresh and
+  // fetches anew, since the answer that broke a screen may be the cause.
   return (
-    <AppContextProvider>
-      <QueryClientProvider client={queryClient}>
-        <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
-          <SafeAreaProvider>
-            <RootNavigator />
-          </SafeAreaProvider>
-        </PaperProvider>
-      </QueryClientProvider>
-    </AppContextProvider>
+    <ErrorBoundary onRetry={() => queryClient.resetQueries()}>
+      <AppContextProvider>
+        <QueryClientProvider client={queryClient}>
+          <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+            <SafeAreaProvider>
+              <RootNavigator />
+            </SafeAreaProvider>
+          </PaperProvider>
+        </QueryClientProvider>
+      </AppContextProvider>
+    </ErrorBoundary>
   );
 }

@@ -111,3 +111,40 @@ describe('Analytics', () => {
     });
   });
 });
+
+describe('untrusted feed values', () => {
+  const deep = (depth: number) => {
+    let value: unknown = 'x';
+    for (let i = 0; i < depth; i += 1) value = [value];
+    return value;
+  };
+  const odd = { toString: 'not a function' };
+
+  test.each<[string, unknown, unknown]>([
+    ['a text', 'Band', 'Band'],
+    ['a number', 7, 7],
+    ['a boolean', false, false],
+    ['null', null, null],
+    ['a record', {}, null],
+    ['a list', ['a', 'b'], null],
+    ['a value 6,000 levels deep', deep(6000), null],
+    ['a record with an odd "toString"', odd, null],
+    ['NaN', NaN, null],
+  ])('an artist given as %s travels as %p', (_name, artists, sent) => {
+    const fake = installFakePlatform();
+    Analytics.init();
+    const feed = [entry('Ann', { track: { artists: artists as string, song_name: odd as never } })];
+    expect(() => Analytics.trackFeed(feed)).not.toThrow();
+    const props = fake.recorded.events[0]?.[1];
+    expect(props?.artist_name).toBe(sent);
+    expect(props?.track_name).toBeNull();
+    expect(lines.at(-1)?.text).toContain('[track_event]: home_widget_showed, props: {');
+  });
+
+  test('any event property that is not flat travels as null', () => {
+    const fake = installFakePlatform();
+    Analytics.init();
+    Analytics.track('x', { a: { b: 1 } as never, c: 'ok' });
+    expect(fake.recorded.events).toEqual([['x', { a: null, c: 'ok' }]]);
+  });
+});

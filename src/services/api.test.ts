@@ -389,6 +389,68 @@ describe('reactToTrack argument check', () => {
   });
 });
 
+describe('echoes of what the app sent as a secret', () => {
+  const CODE = 'AQBx-Spotify_authorization.code~0123456789';
+  const VERIFIER = 'pkce-verifier-0123456789abcdefghijklmnopqrstuvwxyz-._~ABCDEFGH';
+  const leaks = (text: string) => [CODE, VERIFIER, SECRET].filter((s) => text.includes(s));
+  const logged = () => lines.map((l) => l.text).join('\n');
+
+  test('a validation error quoting the request leaves neither the code nor the verifier', async () => {
+    server.respond((req) =>
+      json(
+        {
+          detail: [
+            { loc: ['body', 'code'], msg: 'invalid code', input: JSON.parse(req.body) },
+            { loc: ['header', 'secret'], input: req.headers.secret },
+          ],
+        },
+        422,
+      ),
+    );
+    const result = await api.register({ code: CODE, codeVerifier: VERIFIER });
+    expect(result.error).toContain('unknown. Response: {"detail":[');
+    expect(result.error).toContain('"input":{"code":"[hidden]","code_verifier":"[hidden]"}');
+    expect(leaks(result.error ?? '')).toEqual([]);
+    expect(leaks(logged())).toEqual([]);
+    expect(lines.map((l) => l.label)).toEqual([
+      '_post(/register_user) response',
+      'error message network',
+    ]);
+  });
+
+  test('the API secret never comes back out of any call', async () => {
+    server.respond((req) => json({ detail: { msg: `bad secret ${req.headers.secret}` } }, 403));
+    const results = await Promise.all([
+      api.getFriendsFeed('u1'),
+      api.setName('u1', 'Ann'),
+      api.isValidToken('u1'),
+    ]);
+    for (const { error } of results) expect(error).toBe('bad secret [hidden]');
+    expect(leaks(logged())).toEqual([]);
+  });
+
+  test('wherever a backend puts them in its answer', async () => {
+    const answers = fc.tuple(
+      fc.jsonValue({ maxDepth: 3 }),
+      fc.constantFrom(CODE, VERIFIER, SECRET, `x${CODE}y`, `${VERIFIER} ${CODE}`),
+      fc.integer({ min: 400, max: 599 }),
+      fc.boolean(),
+    );
+    await fc.assert(
+      fc.asyncProperty(answers, async ([noise, echo, status, asMsg]) => {
+        lines.length = 0;
+        const body = asMsg ? { detail: { msg: echo }, noise } : { noise, echo: [echo, { echo }] };
+        server.respond(() => json(body, status));
+        const result = await api.register({ code: CODE, codeVerifier: VERIFIER });
+        expect(typeof result.error).toBe('string');
+        expect(leaks(result.error ?? '')).toEqual([]);
+        expect(leaks(logged())).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('never throws', () => {
   test('for any status and any body bytes', async () => {
     await fc.assert(

@@ -55,8 +55,7 @@ const isSuccess = (status: unknown) => status === 200 || status === 201;
 export function errorText(body: unknown): string {
   if (isRecord(body) && isRecord(body.detail)) {
     const msg = body.detail.msg;
-    if (msg !== null && msg !== undefined)
-      return typeof msg === 'string' ? msg : toSafeJSON(msg);
+    if (msg !== null && msg !== undefined) return typeof msg === 'string' ? msg : toSafeJSON(msg);
   }
   return `unknown. Response: ${toSafeJSON(body)}`;
 }

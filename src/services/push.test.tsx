@@ -203,6 +203,34 @@ describe('processNotification', () => {
       { numRuns: 300 },
     );
   });
+
+  test('entries with odd keys and values nested thousands deep still reach the widget', async () => {
+    const deep = (depth: number) => `${'['.repeat(depth)}"x"${']'.repeat(depth)}`;
+    const odd = '"toString":"not a function","valueOf":{"a":1}';
+    const ann = JSON.stringify(friend('Ann', true)).slice(0, -1);
+    const shapes = fc.tuple(
+      fc.integer({ min: 1, max: 8000 }),
+      fc.constantFrom('user', 'track', 'noise'),
+      fc.boolean(),
+      fc.boolean(),
+    );
+    await fc.assert(
+      fc.asyncProperty(shapes, async ([depth, where, oddOnFlagged, deepOnFlagged]) => {
+        fake.recorded.widgetUpdates.length = 0;
+        const deepMember = `"${where}":${deep(depth)}`;
+        const flagged = `${ann},${odd}${deepOnFlagged ? `,"extra":${deep(depth)}` : ''}}`;
+        const other = `{${deepMember}${oddOnFlagged ? '' : `,${odd}`}}`;
+        const message = {
+          messageId: 'm',
+          data: { push_type: 'friends_music', data: `[${other},${flagged}]` },
+        };
+        await expect(processNotification(message)).resolves.toBeUndefined();
+        expect(fake.recorded.widgetUpdates.map((u) => u.friendName)).toEqual(['Ann']);
+      }),
+      { numRuns: 200 },
+    );
+    expect(lines.some((l) => l.text.includes('[too deep]'))).toBe(true);
+  });
 });
 
 describe('handlers', () => {

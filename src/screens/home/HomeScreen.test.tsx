@@ -7,7 +7,7 @@ import { AppState, FlatList, Pressable, Text, type AppStateStatus } from 'react-
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
+import { gate, json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
 import { Providers } from '../../../test/renderScreen';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { theme } from '../../app/theme';
@@ -211,6 +211,25 @@ describe('what the feed shows', () => {
     expect(lines.find((l) => l.label === 'Error getting feed')?.values).toEqual([message]);
   });
 
+  test.each([
+    ['a name', '"name":"Ann"', '"name":'],
+    ['an artist', '"artists":"Band"', '"artists":'],
+    ['an unrelated field', '"is_me":false', '"is_me":false,"extra":'],
+  ])(
+    '%s nested 6,000 deep next to an odd "toString": the cards, not an error',
+    async (_n, field, deepField) => {
+      const deep = `${'['.repeat(6000)}"x"${']'.repeat(6000)}`;
+      const ann = JSON.stringify(friendEntry('Ann', { toString: 'not a function' }));
+      const bo = JSON.stringify(friendEntry('Bo'));
+      feedReply = () => ({ status: 200, body: `[${ann.replace(field, deepField + deep)},${bo}]` });
+      renderHome();
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      expect(screen.getByText('Ann song')).toBeTruthy();
+      expect(screen.queryByText(/Oops!/)).toBeNull();
+      expect(eventNames().filter((n) => n === 'home_widget_showed')).toHaveLength(2);
+    },
+  );
+
   test('a failed refresh under a held list: the block stands above the list', async () => {
     feedReply = () => json([friendEntry('Ann')]);
     renderHome();
@@ -319,10 +338,15 @@ describe('refreshing', () => {
     feedReply = () => json([friendEntry('Ann')]);
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(1));
-    feedReply = () => ({ ...json([friendEntry('Ann'), friendEntry('Newcomer')]), delayMs: 150 });
+    const answer = gate();
+    feedReply = () => ({
+      ...json([friendEntry('Ann'), friendEntry('Newcomer')]),
+      heldUntil: answer.promise,
+    });
     act(() => setContext({ uuid: 'me', deeplink: 'https://kivo.example/?invitedby=x' }));
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
     expect(cards()).toHaveLength(0);
+    answer.open();
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(labels(lines)).toContain('HOME: Receive invite deeplink');
     expect(feedRequests()).toHaveLength(2);

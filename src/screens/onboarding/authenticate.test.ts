@@ -1,3 +1,4 @@
+import { captureLog } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
 import { snackbarRef } from '../../app/MessageBar';
@@ -7,6 +8,7 @@ import type { AppContextRecord } from '../../services/appContext';
 import { authenticate, loginErrorMessage } from './authenticate';
 
 const DOCS = 'file:///data/kivo/files/';
+const lines = captureLog();
 let server: TestServer;
 let fake: FakePlatform;
 let messages: string[];
@@ -201,6 +203,45 @@ describe('authenticate, failed registration', () => {
     expect(messages).toEqual([`Spotify login error: Error: Cannot write ${DOCS}uuid [Unknown]`]);
     expect(fake.recorded.crashReports.map((r) => r.name)).toEqual(['LoginError in Unknown:']);
     expect(eventNames()).toEqual(['register_request', 'register_error']);
+  });
+});
+
+describe('a refusal that quotes the request', () => {
+  test('the code and verifier reach no log line, event, crash report or message', async () => {
+    const code = 'AQBx-spotify-authorization-code_0123456789';
+    const verifier = 'pkce-verifier-abcdefghijklmnopqrstuvwxyz-0123456789._~';
+    fake.device.spotify.answer = { code, state: verifier };
+    routes['/register_user'] = () =>
+      json(
+        {
+          detail: [
+            {
+              loc: ['body', 'code'],
+              msg: 'Invalid authorization code',
+              input: JSON.parse(server.requests.at(-1)?.body ?? 'null'),
+            },
+          ],
+        },
+        422,
+      );
+    const result = await authenticate();
+    expect(result.uuid).toBeNull();
+    expect(JSON.parse(server.requests.at(-1)?.body ?? 'null')).toEqual({
+      code,
+      code_verifier: verifier,
+    });
+
+    const crash = fake.recorded.crashReports[0];
+    const seen = [
+      ...lines.map((l) => l.text),
+      JSON.stringify(fake.recorded.events),
+      `${crash?.name} ${crash?.error.message}`,
+      ...messages,
+    ].join('\n');
+    expect(seen).toContain('[hidden]');
+    expect(seen).not.toContain(code);
+    expect(seen).not.toContain(verifier);
+    expect(messages[0]).toMatch(/^Spotify login error: unknown\. Response: .*\[API\.register\]$/);
   });
 });
 

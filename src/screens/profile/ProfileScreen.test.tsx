@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
+import { gate, json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
@@ -138,9 +138,11 @@ describe('pages', () => {
   });
 
   test('the spinner shows until the first answer', async () => {
-    listenedReply = () => ({ ...json({ last_listened: tracks(2) }), delayMs: 100 });
+    const answer = gate();
+    listenedReply = () => ({ ...json({ last_listened: tracks(2) }), heldUntil: answer.promise });
     renderProfile();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
+    answer.open();
     expect(await screen.findByText('Listened Songs')).toBeTruthy();
   });
 });
