@@ -24,11 +24,16 @@ describe('secretRedactor', () => {
   });
 
   test('a secret that contains another is hidden whole', () => {
-    expect(secretRedactor(['abc', 'abcdef'])('abcdef abc')).toBe(`${REDACTED} ${REDACTED}`);
+    const hideBoth = secretRedactor(['abcdefgh', 'abcdefgh-ijk']);
+    expect(hideBoth('abcdefgh-ijk abcdefgh')).toBe(`${REDACTED} ${REDACTED}`);
+  });
+
+  test('values too short to be a credential are left, so texts are not garbled', () => {
+    expect(secretRedactor(['c', 'code', 'seven77'])('bad code c')).toBe('bad code c');
   });
 
   test('no secrets: texts pass unchanged; a lone surrogate does not throw', () => {
     expect(secretRedactor([])('x')).toBe('x');
-    expect(secretRedactor(['\uD800x'])('a\uD800xb')).toBe(`a${REDACTED}b`);
+    expect(secretRedactor(['\uD800xxxxxxxx'])('a\uD800xxxxxxxxb')).toBe(`a${REDACTED}b`);
   });
 });

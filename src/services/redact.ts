@@ -1,5 +1,9 @@
 export const REDACTED = '[hidden]';
 
+// Every credential the app sends is far longer (a PKCE verifier has at least 43 characters);
+// hiding a short value would only garble the text around it.
+const MIN_SECRET_LENGTH = 8;
+
 /** The forms in which a value the app sent can come back inside a backend's text. */
 function echoForms(secret: string): string[] {
   const forms = new Set([secret, JSON.stringify(secret).slice(1, -1)]);
@@ -19,7 +23,10 @@ export function secretRedactor(
   secrets: readonly (string | null | undefined)[],
 ): (text: string) => string {
   const forms = secrets
-    .filter((secret): secret is string => typeof secret === 'string' && secret !== '')
+    .filter(
+      (secret): secret is string =>
+        typeof secret === 'string' && secret.length >= MIN_SECRET_LENGTH,
+    )
     .flatMap(echoForms)
     // Longest first, so a secret that contains another is hidden whole.
     .sort((a, b) => b.length - a.length);
