@@ -28,6 +28,8 @@ export interface FakeDevice {
   widgetEnabled: boolean;
   contactsPermission: PermissionStatus;
   contactsGrantOnRequest: boolean;
+  /** Rejects the permission request, as a request that itself fails. */
+  contactsRequestFailure: Error | null;
   contacts: AddressBookContact[];
   initialLink: ReceivedLink | null;
   /** Thrown by openURL, e.g. an error with code "EUNSPECIFIED". */
@@ -84,6 +86,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     widgetEnabled: false,
     contactsPermission: 'undetermined',
     contactsGrantOnRequest: true,
+    contactsRequestFailure: null,
     contacts: [],
     initialLink: null,
     openFailure: null,
@@ -187,6 +190,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     contacts: {
       getPermissionStatus: async () => state.contactsPermission,
       async requestPermission() {
+        if (state.contactsRequestFailure) throw state.contactsRequestFailure;
         if (state.contactsPermission === 'undetermined') {
           state.contactsPermission = state.contactsGrantOnRequest ? 'granted' : 'denied';
         }

@@ -73,13 +73,19 @@ export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 export interface PhoneNumber {
   number?: string;
-  isPrimary?: boolean;
+  /** 1 marks the primary number, as Android's contacts provider reports it. */
+  isPrimary?: number;
+}
+
+export interface ContactImage {
+  uri?: string;
 }
 
 export interface AddressBookContact {
   id?: string;
   name?: string;
-  imageURI?: string;
+  /** Absent when the contact has no photo. */
+  image?: ContactImage;
   phoneNumbers?: PhoneNumber[];
 }
 

@@ -6,6 +6,7 @@ import {
   createApi,
   encodeValue,
   errorText,
+  failureText,
   removeTrailingSlash,
   responseStatus,
   type Api,
@@ -352,6 +353,81 @@ describe('outcomes', () => {
   });
 });
 
+describe('a failure never carries a blank text', () => {
+  test.each([
+    ['gone', 404, 'gone'],
+    ['', 404, 'Request failed with status 404 and no error message'],
+    [' \n\t', 500, 'Request failed with status 500 and no error message'],
+    ['', '200', 'Request failed with status "200" and no error message'],
+    ['', undefined, 'Request failed with no error message'],
+  ])('failureText(%j, %p) -> %s', (text, status, result) =>
+    expect(failureText(text, status)).toBe(result),
+  );
+
+  const noMessage = (status: number | string) =>
+    `Request failed with status ${typeof status === 'string' ? `"${status}"` : status} and no error message`;
+  const calls = {
+    _get: (a: Api) => a.getFriendsFeed('u1'),
+    _post: (a: Api) => a.acceptFriendRequest('u1', 'f1'),
+    isValidToken: (a: Api) => a.isValidToken('u1'),
+  };
+
+  describe.each(Object.entries(calls))('%s', (_name, call) => {
+    test.each([
+      ['empty msg, 400', json({ detail: { msg: '' } }, 400), noMessage(400)],
+      ['empty msg, 404', json({ detail: { msg: '' } }, 404), noMessage(404)],
+      ['blank msg, 422', json({ detail: { msg: '  ' } }, 422), noMessage(422)],
+      ['blank msg, 500', json({ detail: { msg: '\n\t' } }, 500), noMessage(500)],
+      [
+        'empty msg under a body status 403 on HTTP 200',
+        json({ status: 403, detail: { msg: '' } }),
+        noMessage(403),
+      ],
+      [
+        'empty msg under a body status given as text',
+        json({ status: '200', detail: { msg: '' } }),
+        noMessage('200'),
+      ],
+      [
+        'null msg, 401',
+        json({ detail: { msg: null } }, 401),
+        'unknown. Response: {"detail":{"msg":null}}',
+      ],
+    ])('%s', async (_case, reply, error) => {
+      server.respond(() => reply);
+      const result = await call(api);
+      expect(result.error).toBe(error);
+      expect(result).not.toHaveProperty('data', expect.anything());
+    });
+  });
+
+  describe('an empty message from the HTTP client or the JSON reader', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    const unreadable = (status: number) =>
+      ({ status, text: () => Promise.reject(new SyntaxError('')) }) as unknown as Response;
+
+    test.each([
+      ['the client rejects with an empty Error', () => Promise.reject(new Error('')), undefined],
+      ['the client rejects with an empty text', () => Promise.reject(''), undefined],
+      ['the reader fails without a message', () => Promise.resolve(unreadable(200)), 200],
+    ])('%s', async (_case, fetchResult, status) => {
+      jest.spyOn(globalThis, 'fetch').mockImplementation(fetchResult);
+      const error = failureText('', status);
+      expect((await calls._get(api)).error).toBe(error);
+      expect((await calls._post(api)).error).toBe(error);
+      expect(await calls.isValidToken(api)).toEqual({ error });
+      const errors = lines.filter((l) => l.level === 'error');
+      expect(errors.map((l) => l.label)).toEqual([
+        'error _get(/get_friends_music_v1)',
+        'error _post(/accept_friend)',
+        'isValidToken error',
+      ]);
+      for (const line of errors) expect(line.values).toEqual([error]);
+    });
+  });
+});
+
 describe('isValidToken', () => {
   test.each([
     ['true', json(true), { is_valid: true }],
@@ -464,8 +540,13 @@ describe('never throws', () => {
             api._post('/y', { body: { a: 1 } }),
             api.isValidToken('u'),
           ]);
-          for (const r of results) expect(r).toEqual(expect.any(Object));
-          expect(results[0]!.error === null || typeof results[0]!.error === 'string').toBe(true);
+          const [got, posted, check] = results;
+          for (const r of [got!, posted!]) {
+            expect(r.error === null || (typeof r.error === 'string' && r.error.trim() !== '')).toBe(
+              true,
+            );
+          }
+          expect('is_valid' in check! || check!.error!.trim() !== '').toBe(true);
         },
       ),
       { numRuns: 60 },

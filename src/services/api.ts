@@ -64,6 +64,20 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+const statusText = (status: unknown) =>
+  typeof status === 'number' ? String(status) : JSON.stringify(status);
+
+/**
+ * The text every failed call carries. Callers test `error` by truthiness, so a blank message
+ * from the backend, the HTTP client or the JSON reader must not read as success.
+ */
+export function failureText(text: string, status?: unknown): string {
+  if (text.trim() !== '') return text;
+  return status === undefined
+    ? 'Request failed with no error message'
+    : `Request failed with status ${statusText(status)} and no error message`;
+}
+
 const headerText = (value: HeaderValue) =>
   value === null || value === undefined ? '' : String(value);
 
@@ -110,16 +124,19 @@ export function createApi(options: ApiOptions) {
     path: string,
     params: { queryParams?: QueryRecord; headers?: HeaderRecord } = {},
   ): Promise<ApiResult<T>> {
+    let httpStatus: number | undefined;
     try {
       const response = await _getPure(path, params);
+      httpStatus = response.status;
       const body = await readJSON(response);
       if (body === null && response.status === 200) return { data: null as T, error: null };
-      if (isSuccess(responseStatus(body, response.status))) return { data: body as T, error: null };
-      return { error: hideSecret(errorText(body)) };
+      const status = responseStatus(body, response.status);
+      if (isSuccess(status)) return { data: body as T, error: null };
+      return { error: hideSecret(failureText(errorText(body), status)) };
     } catch (failure) {
-      const message = hideSecret(failureMessage(failure));
-      log.error(`error _get(${path})`, message);
-      return { error: message };
+      const text = hideSecret(failureText(failureMessage(failure), httpStatus));
+      log.error(`error _get(${path})`, text);
+      return { error: text };
     }
   }
 
@@ -139,23 +156,25 @@ export function createApi(options: ApiOptions) {
     } = {},
   ): Promise<ApiResult<T>> {
     const hide = secretRedactor([options.secret, ...secrets]);
+    let httpStatus: number | undefined;
     try {
       const response = await fetch(buildURL(path, queryParams), {
         method: 'POST',
         headers: _headers(headers),
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
+      httpStatus = response.status;
       const decoded = await readJSON(response);
       const status = responseStatus(decoded, response.status);
       log.info(`_post(${path}) response`, hiddenIn({ status, body: decoded }, hide));
       if (isSuccess(status)) return { data: decoded as T, error: null };
-      const text = hide(errorText(decoded));
+      const text = hide(failureText(errorText(decoded), status));
       log.error('error message network', text);
       return { error: text };
     } catch (failure) {
-      const message = hide(failureMessage(failure));
-      log.error(`error _post(${path})`, message);
-      return { error: message };
+      const text = hide(failureText(failureMessage(failure), httpStatus));
+      log.error(`error _post(${path})`, text);
+      return { error: text };
     }
   }
 
@@ -213,16 +232,21 @@ export function createApi(options: ApiOptions) {
     },
 
     async isValidToken(uuid: string): Promise<TokenCheckResult> {
+      let text: string;
+      let httpStatus: number | undefined;
       try {
         const response = await _getPure('/is_valid_token', { headers: { user_uuid: uuid } });
+        httpStatus = response.status;
         const body = await readJSON(response);
-        if (responseStatus(body, response.status) !== 200) throw new Error(errorText(body));
-        return { is_valid: body };
+        const status = responseStatus(body, response.status);
+        if (status === 200) return { is_valid: body };
+        text = failureText(errorText(body), status);
       } catch (failure) {
-        const message = hideSecret(failureMessage(failure));
-        log.error('isValidToken error', message);
-        return { error: message };
+        text = failureText(failureMessage(failure), httpStatus);
       }
+      text = hideSecret(text);
+      log.error('isValidToken error', text);
+      return { error: text };
     },
 
     acceptFriendRequest: (uuid: string, friendUUID: string) =>

@@ -67,6 +67,28 @@ describe('registerWithSpotify', () => {
       1,
     ],
     [
+      'backend refuses with an empty message',
+      {},
+      json({ detail: { msg: '' } }, 400),
+      {
+        error: 'Request failed with status 400 and no error message',
+        errorLine: 'API.register',
+      },
+      'registerWithSpotify error',
+      1,
+    ],
+    [
+      'backend refuses with a blank message under a body status',
+      {},
+      json({ status: 409, detail: { msg: '  ' } }),
+      {
+        error: 'Request failed with status 409 and no error message',
+        errorLine: 'API.register',
+      },
+      'registerWithSpotify error',
+      1,
+    ],
+    [
       'null answer',
       {},
       json(null),
@@ -145,12 +167,30 @@ describe('acceptFriendRequest', () => {
     expect(stored('invitedByUUID')).toBeUndefined();
   });
 
-  test('a backend error shows its message and keeps the inviter for a later try', async () => {
+  test.each([
+    ['with a message', json({ detail: { msg: 'Unknown user' } }, 404), 'Unknown user'],
+    [
+      'with an empty message',
+      json({ detail: { msg: '' } }, 404),
+      'Request failed with status 404 and no error message',
+    ],
+    [
+      'with a blank message',
+      json({ detail: { msg: ' ' } }, 500),
+      'Request failed with status 500 and no error message',
+    ],
+    [
+      'in the body status, with an empty message',
+      json({ status: 400, detail: { msg: '' } }),
+      'Request failed with status 400 and no error message',
+    ],
+  ])('a backend error %s is shown and the inviter stays', async (_case, reply, error) => {
     fake.device.files.set(DOCS + 'uuid', '"me"');
     fake.device.files.set(DOCS + 'invitedByUUID', '"inv-1"');
-    backend.server.respond(() => json({ detail: { msg: 'Unknown user' } }, 404));
+    backend.server.respond(() => reply);
     await Auth.acceptFriendRequest();
-    expect(messages).toEqual(['Error accepting friend request: Unknown user']);
+    expect(messages).toEqual([`Error accepting friend request: ${error}`]);
+    expect(logged('Friend request accepted')).toEqual([]);
     expect(stored('invitedByUUID')).toBe('"inv-1"');
   });
 

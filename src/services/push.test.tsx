@@ -47,16 +47,20 @@ describe('sendPushTokenIfChanged', () => {
     expect(tokenRequests()).toHaveLength(0);
   });
 
-  test('a refused token is not stored, so the next run sends it again', async () => {
-    backend.server.respond(() => json({ detail: { msg: 'nope' } }, 500));
+  test.each([
+    ['with a message', json({ detail: { msg: 'nope' } }, 500)],
+    ['with an empty message', json({ detail: { msg: '' } }, 400)],
+    ['with a blank message under a body status', json({ status: 403, detail: { msg: ' ' } })],
+  ])('a token refused %s is not stored, so the next run sends it again', async (_case, reply) => {
+    backend.server.respond(() => reply);
     await sendPushTokenIfChanged('u1');
     await waitFor(() => expect(labels(lines)).toContain('FCM token sent to server: '));
     await settle();
     expect(fake.device.files.has(DOCS + 'FCMToken')).toBe(false);
     backend.server.respond(() => json({ result: 'ok' }));
     await sendPushTokenIfChanged('u1');
+    await waitFor(() => expect(tokenRequests()).toHaveLength(2));
     await waitFor(() => expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A'));
-    expect(tokenRequests()).toHaveLength(2);
   });
 
   test('a second user on the same device gets the token sent for them', async () => {

@@ -30,8 +30,8 @@ export function AddressBookPanel({ device }: { device: SimDevice }) {
       <ul className="contacts" aria-label="Contacts">
         {device.contacts.map((contact) => (
           <li key={contact.id ?? contact.name}>
-            {contact.imageURI ? (
-              <img className="avatar" src={contact.imageURI} alt="" />
+            {contact.image?.uri ? (
+              <img className="avatar" src={contact.image.uri} alt="" />
             ) : (
               <span className="avatar avatar-initials" aria-hidden="true">
                 {initialsOf(contact.name)}

@@ -12,8 +12,12 @@ export const contacts = {
     return data.map((c) => ({
       id: c.id,
       name: c.name,
-      imageURI: c.image?.uri,
-      phoneNumbers: c.phoneNumbers?.map((p) => ({ number: p.number, isPrimary: p.isPrimary })),
+      image: c.image ? { uri: c.image.uri } : undefined,
+      // Typed as a boolean by the library, delivered as 1 or 0 on Android.
+      phoneNumbers: c.phoneNumbers?.map((p) => ({
+        number: p.number,
+        isPrimary: p.isPrimary ? 1 : 0,
+      })),
     }));
   },
 } satisfies ContactsPort;

@@ -20,8 +20,8 @@ const BOOK: AddressBookContact[] = [
   {
     id: 'ann',
     name: 'Anna',
-    imageURI: 'file://ann.jpg',
-    phoneNumbers: [{ number: '111' }, { number: '222', isPrimary: 1 as unknown as boolean }],
+    image: { uri: 'file://ann.jpg' },
+    phoneNumbers: [{ number: '111' }, { number: '222', isPrimary: 1 }],
   },
   { id: 'mike', name: 'Mike 🎸', phoneNumbers: [{ number: '333' }] },
   { id: 'jo', name: 'Joanne', phoneNumbers: [] },
@@ -47,6 +47,11 @@ const continueButton = () => screen.getByRole('button', { name: 'Continue' });
 const rowNames = () =>
   screen.getAllByRole('button', { name: /^Add / }).map((b) => b.props.accessibilityLabel as string);
 const events = (name: string) => fake.recorded.events.filter(([n]) => n === name);
+/** The photos drawn on the screen, by their source. */
+const photos = () =>
+  screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Image').map(
+    (node) => node.props.source as unknown,
+  );
 
 /** The app-state listeners the screen registers, to play a return to the foreground. */
 function captureAppState() {
@@ -80,6 +85,7 @@ describe('opened from the onboarding', () => {
     await waitFor(() =>
       expect(rowNames()).toEqual(['Add Mike 🎸', 'Add Anna', 'Add Bob', 'Add Joanne']),
     );
+    expect(photos()).toEqual([{ uri: 'file://ann.jpg' }]);
     expect(continueButton()).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     expect(fake.recorded.events).toEqual([['friends_opened', undefined]]);

@@ -14,7 +14,7 @@ import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
 import { Contact } from './Contact';
 import { launchedFromOf } from './invitation';
-import { displayName, shownContacts } from './shownContacts';
+import { displayName, imageURI, shownContacts } from './shownContacts';
 import { useContacts } from './useContacts';
 import { useInvitations } from './useInvitations';
 import { useOpenedEvent } from './useOpenedEvent';
@@ -109,7 +109,7 @@ export function InviteFriendsScreen({ route }: Props) {
             renderItem={({ item }) => (
               <Contact
                 name={displayName(item)}
-                photo={item.imageURI || undefined}
+                photo={imageURI(item)}
                 onButtonPress={() => void addContact(item)}
               />
             )}

@@ -11,13 +11,13 @@ export function TutorialScreenContacts({ navigation }: ScreenProps<'TutorialScre
 
   async function askForContacts() {
     Analytics.track('welcome_contacts_pressed');
-    let status: PermissionStatus | 'failed';
+    let status: PermissionStatus;
     try {
       status = await platform().contacts.requestPermission();
     } catch (failure) {
-      // Asking again would fail again; the invite screen works without the address book.
+      // No answer is no refusal: the user stays here and may press again.
       log.error('Contacts permission request failed', failure);
-      status = 'failed';
+      return;
     }
     Analytics.track('welcome_contacts_permission_pressed', { success: status === 'granted' });
     log.info('Contacts permission status', status);

@@ -171,18 +171,32 @@ describe('TutorialScreenContacts', () => {
     },
   );
 
-  test('a failing permission request is logged and the onboarding still goes on', async () => {
-    jest.spyOn(fake.contacts, 'requestPermission').mockRejectedValue(new Error('no dialog'));
+  test('a failing permission request is logged, goes nowhere, and the button can be pressed again', async () => {
+    fake.device.contactsRequestFailure = new Error('no dialog');
     const { user } = renderScreen('TutorialScreenContacts', TutorialScreenContacts, {
       otherRoutes: ['InviteFriendsScreen'],
     });
     await user.press(button('Add friends'));
-    expect(await screen.findByText('route:InviteFriendsScreen')).toBeTruthy();
-    expect(fake.recorded.events.at(-1)).toEqual([
-      'welcome_contacts_permission_pressed',
-      { success: false },
+    await waitFor(() =>
+      expect(lines.filter((l) => l.label === 'Contacts permission request failed')).toEqual([
+        expect.objectContaining({ level: 'error', text: expect.stringContaining('no dialog') }),
+      ]),
+    );
+    expect(screen.queryByText('route:InviteFriendsScreen')).toBeNull();
+    expect(fake.recorded.events).toEqual([
+      ['onbo_opened_5', undefined],
+      ['welcome_contacts_pressed', undefined],
     ]);
-    expect(lines.some((l) => l.label === 'Contacts permission request failed')).toBe(true);
+    expect(lines.some((l) => l.label === 'Contacts permission status')).toBe(false);
+    expect(button('Add friends')).toBeEnabled();
+
+    fake.device.contactsRequestFailure = null;
+    await user.press(button('Add friends'));
+    expect(await screen.findByText('route:InviteFriendsScreen')).toBeTruthy();
+    expect(fake.recorded.events.slice(2)).toEqual([
+      ['welcome_contacts_pressed', undefined],
+      ['welcome_contacts_permission_pressed', { success: true }],
+    ]);
   });
 });
 

@@ -158,6 +158,12 @@ describe('authenticate, failed registration', () => {
       'API.register',
     ],
     [
+      'backend refused with an empty message',
+      () => (routes['/register_user'] = () => json({ detail: { msg: '' } }, 401)),
+      'Request failed with status 401 and no error message',
+      'API.register',
+    ],
+    [
       'no result, no label',
       () => (routes['/register_user'] = () => json({})),
       "No 'result' returned from API",

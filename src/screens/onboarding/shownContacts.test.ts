@@ -1,9 +1,16 @@
 import * as fc from 'fast-check';
 
 import { containsEmoji } from './containsEmoji';
-import { displayName, primaryNumber, shownContacts, type ContactEntry } from './shownContacts';
+import {
+  displayName,
+  imageURI,
+  primaryNumber,
+  shownContacts,
+  type ContactEntry,
+} from './shownContacts';
 
-const c = (id: string, name?: string, imageURI?: string): ContactEntry => ({ id, name, imageURI });
+const c = (id: string, name?: string, uri?: string): ContactEntry =>
+  uri === undefined ? { id, name } : { id, name, image: { uri } };
 const ids = (list: ContactEntry[]) => list.map((contact) => contact.id);
 
 describe('shownContacts order', () => {
@@ -54,9 +61,17 @@ describe('shownContacts order', () => {
       c('3', 'C'),
       c('4', 'D', 'same'),
       c('5', 'E', ''),
+      { id: '6', name: 'F', image: {} },
     ];
-    expect(ids(shownContacts(book, ''))).toEqual(['2', '4', '1', '3', '5']);
+    expect(ids(shownContacts(book, ''))).toEqual(['2', '4', '1', '3', '5', '6']);
   });
+
+  test.each<[string, ContactEntry, string | undefined]>([
+    ['a photo with a URI', { image: { uri: 'file://a.jpg' } }, 'file://a.jpg'],
+    ['a photo without a URI', { image: {} }, undefined],
+    ['a photo with an empty URI', { image: { uri: '' } }, undefined],
+    ['no photo', {}, undefined],
+  ])('imageURI: %s', (_case, contact, expected) => expect(imageURI(contact)).toBe(expected));
 
   test('the result holds the same contacts and respects the blocks for any address book', () => {
     const contact = fc.record({
@@ -64,20 +79,24 @@ describe('shownContacts order', () => {
       name: fc.option(fc.constantFrom('Ann', 'bob', 'Émile', 'Mike 🎸', 'Zoë’s', '', ' '), {
         nil: undefined,
       }),
-      imageURI: fc.option(fc.constantFrom('file://a', 'file://b', 'file://C', ''), {
-        nil: undefined,
-      }),
+      image: fc.option(
+        fc.oneof(
+          fc.constant({}),
+          fc.record({ uri: fc.constantFrom('file://a', 'file://b', 'file://C', '') }),
+        ),
+        { nil: undefined },
+      ),
     });
     fc.assert(
       fc.property(fc.array(contact, { maxLength: 20 }), (book: ContactEntry[]) => {
         const shown = shownContacts(book, undefined);
         expect(shown).toHaveLength(book.length);
         const rank = (x: ContactEntry) =>
-          (containsEmoji(displayName(x)) ? 0 : 2) + (x.imageURI ? 0 : 1);
+          (containsEmoji(displayName(x)) ? 0 : 2) + (x.image?.uri ? 0 : 1);
         for (let i = 1; i < shown.length; i++) {
           const [a, b] = [shown[i - 1]!, shown[i]!];
           expect(rank(a)).toBeLessThanOrEqual(rank(b));
-          if (rank(a) === rank(b) && (!a.imageURI || a.imageURI === b.imageURI)) {
+          if (rank(a) === rank(b) && (!a.image?.uri || a.image.uri === b.image?.uri)) {
             expect(book.indexOf(a)).toBeLessThan(book.indexOf(b));
           }
         }
@@ -134,32 +153,20 @@ describe('primaryNumber', () => {
   test.each<[string, ContactEntry['phoneNumbers'], string | undefined]>([
     ['the only number, not marked primary', [{ number: '111' }], '111'],
     [
-      'the second, marked primary with 1 (Android)',
-      [{ number: '111' }, { number: '222', isPrimary: 1 as unknown as boolean }],
-      '222',
-    ],
-    [
-      'the second, marked primary with true',
-      [
-        { number: '111', isPrimary: false },
-        { number: '222', isPrimary: true },
-      ],
+      'the second, marked primary with 1',
+      [{ number: '111' }, { number: '222', isPrimary: 1 }],
       '222',
     ],
     [
       'the first of two primaries',
       [
-        { number: '111', isPrimary: true },
-        { number: '222', isPrimary: true },
+        { number: '111', isPrimary: 1 },
+        { number: '222', isPrimary: 1 },
       ],
       '111',
     ],
-    [
-      'none marked: the first',
-      [{ number: '111', isPrimary: 0 as unknown as boolean }, { number: '222' }],
-      '111',
-    ],
-    ['an entry without a number is skipped', [{ isPrimary: true }, { number: '222' }], '222'],
+    ['none marked: the first', [{ number: '111', isPrimary: 0 }, { number: '222' }], '111'],
+    ['an entry without a number is skipped', [{ isPrimary: 1 }, { number: '222' }], '222'],
     ['an empty list', [], undefined],
     ['no list', undefined, undefined],
     ['only entries without numbers', [{}, { number: '' }], undefined],

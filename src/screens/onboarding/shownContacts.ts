@@ -10,10 +10,7 @@ export function primaryNumber(contact: ContactEntry): string | undefined {
   const numbers = (contact.phoneNumbers ?? []).filter(
     (entry) => typeof entry?.number === 'string' && entry.number !== '',
   );
-  // Android's contacts provider reports the flag as 1, the library's types as true.
-  const primary = numbers.find(
-    (entry) => (entry.isPrimary as unknown) === 1 || entry.isPrimary === true,
-  );
+  const primary = numbers.find((entry) => entry.isPrimary === 1);
   return (primary ?? numbers[0])?.number;
 }
 
@@ -23,13 +20,16 @@ export function displayName(contact: ContactEntry): string {
   return primaryNumber(contact) ?? 'No name';
 }
 
-const imageKey = (contact: ContactEntry) =>
-  typeof contact.imageURI === 'string' && contact.imageURI !== '' ? contact.imageURI : undefined;
+/** The photo's URI; a contact without a photo, or whose photo has no URI, has none. */
+export function imageURI(contact: ContactEntry): string | undefined {
+  const uri = contact.image?.uri;
+  return typeof uri === 'string' && uri !== '' ? uri : undefined;
+}
 
 /** Code-unit order of image URIs; contacts without one after all others. */
 function byImageURI(a: ContactEntry, b: ContactEntry): number {
-  const ka = imageKey(a);
-  const kb = imageKey(b);
+  const ka = imageURI(a);
+  const kb = imageURI(b);
   if (ka === undefined || kb === undefined)
     return (ka === undefined ? 1 : 0) - (kb === undefined ? 1 : 0);
   return ka < kb ? -1 : ka > kb ? 1 : 0;

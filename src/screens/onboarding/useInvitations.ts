@@ -11,7 +11,7 @@ import { primaryNumber, type ContactEntry } from './shownContacts';
 
 /** What the user sent from the screen: a contact invited by SMS, or a share ("shared"). */
 export type PickedEntry =
-  { id?: string; name?: string; image?: string; phoneNumber: string } | { name: 'shared' };
+  (Pick<ContactEntry, 'id' | 'name' | 'image'> & { phoneNumber: string }) | { name: 'shared' };
 
 /**
  * The two ways to invite, and the list of what was sent while the screen is open. A failed step
@@ -72,7 +72,7 @@ export function useInvitations(launchedFrom: InviteLaunchedFrom) {
         log.error('Inviting a contact by SMS failed', failure);
         return;
       }
-      const entry = { id: contact.id, name: contact.name, image: contact.imageURI, phoneNumber };
+      const entry = { id: contact.id, name: contact.name, image: contact.image, phoneNumber };
       setPicked((list) => [...list, entry]);
     },
     [buildInvitation],
