@@ -43,6 +43,16 @@ test.each([
     { answer: null, failure: new Error('AUTHENTICATION_SERVICE_UNAVAILABLE') },
     { error: 'AUTHENTICATION_SERVICE_UNAVAILABLE' },
   ],
+  [
+    'a failure without words',
+    { answer: null, failure: new Error('') },
+    { error: 'Spotify authorization failed' },
+  ],
+  [
+    'a thrown record',
+    { answer: null, failure: { toString: 1 } as unknown as Error },
+    { error: 'Spotify authorization failed' },
+  ],
 ])('%s', async (_name, spotify, result) => {
   installFakePlatform({ spotify });
   expect(await authorizeSpotify()).toEqual(result);

@@ -42,6 +42,9 @@ export async function authorizeSpotify(): Promise<SpotifyAuthorization> {
     return { code: answer.code, code_verifier: answer.state };
   } catch (failure) {
     log.error('SpotifyAuth.authorize error', failure);
-    return { error: failure instanceof Error ? failure.message : String(failure) };
+    const message =
+      failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+    // A failure must read as one, also when the SDK gives no words for it.
+    return { error: message.trim() === '' ? 'Spotify authorization failed' : message };
   }
 }
