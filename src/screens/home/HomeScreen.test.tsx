@@ -211,6 +211,23 @@ describe('what the feed shows', () => {
     expect(lines.find((l) => l.label === 'Error getting feed')?.values).toEqual([message]);
   });
 
+  test('a refetch of a feed in error keeps the block, with the refresh indicator, until the answer', async () => {
+    feedReply = () => json({ detail: { msg: 'db down' } }, 500);
+    renderHome();
+    expect(await screen.findByText('db down')).toBeTruthy();
+    expect(screen.queryByLabelText('Refreshing')).toBeNull();
+    // The answer is held back so that the screen can be seen while the refetch runs.
+    feedReply = () => ({ ...json([friendEntry('Ann')]), delayMs: 300 });
+    await returnToForeground();
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    expect(screen.getByText('db down')).toBeTruthy();
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.queryByText('db down')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
   test('a failed refresh under a held list: the block stands above the list', async () => {
     feedReply = () => json([friendEntry('Ann')]);
     renderHome();

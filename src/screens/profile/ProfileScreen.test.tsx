@@ -207,6 +207,23 @@ describe('failures', () => {
     expect(lines.find((l) => l.label === 'Error getting feed')?.values).toEqual([message]);
   });
 
+  test('a revisit after a failure keeps the block, with the refresh indicator, until the answer', async () => {
+    const queryClient = newClient();
+    listenedReply = () => json({ detail: { msg: 'gone away' } }, 500);
+    const first = renderProfile({ queryClient });
+    expect(await screen.findByText('gone away')).toBeTruthy();
+    first.unmount();
+    // The answer is held back so that the screen can be seen while the refetch runs.
+    listenedReply = () => ({ ...json({ last_listened: tracks(2) }), delayMs: 300 });
+    renderProfile({ queryClient });
+    await waitFor(() => expect(requests(LISTENED)).toHaveLength(2));
+    expect(screen.getByText('gone away')).toBeTruthy();
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(await screen.findByText('Listened Songs')).toBeTruthy();
+    expect(screen.queryByText('gone away')).toBeNull();
+  });
+
   test('pages from an earlier visit stay, with the block between the title and the list', async () => {
     const queryClient = newClient();
     const first = renderProfile({ queryClient });
