@@ -256,10 +256,11 @@ describe('what the feed shows', () => {
     const { user } = renderHome();
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect(screen.getByText('NoTrack')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ok' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ok on Spotify' })).toBeTruthy();
     expect(screen.getAllByText('Listened')).toHaveLength(2);
     const before = fake.recorded.events.length;
-    for (const row of screen.getAllByRole('button', { name: 'No track' })) await user.press(row);
+    for (const row of screen.getAllByRole('button', { name: 'No track on Spotify' }))
+      await user.press(row);
     await settle();
     expect(fake.recorded.events.length).toBe(before);
     expect(fake.recorded.urlsOpened).toEqual([]);

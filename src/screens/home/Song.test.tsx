@@ -34,19 +34,21 @@ test.each([
   ['medium' as const, 48],
   ['small' as const, 40],
 ])('size %s is %i high', (size, height) => {
-  expect(renderSong({ size })).toHaveStyle({ height });
+  renderSong({ size });
+  expect(screen.getByTestId('song-row', { includeHiddenElements: true })).toHaveStyle({ height });
 });
 
 test.each([
-  [2, 'Apple Music', 'A'],
-  [1, 'Spotify', 'S'],
-  [7, 'Spotify', 'S'],
-  [undefined, 'Spotify', 'S'],
-])('code %s shows the %s badge', (streaming, label, letter) => {
-  renderSong({ streaming });
-  const badge = screen.getByTestId('service-badge');
-  expect(badge.props.accessibilityLabel).toBe(label);
-  expect(badge).toHaveTextContent(letter);
+  [2, 'Apple Music', 'apple_logo.png'],
+  [1, 'Spotify', 'spotify-white.png'],
+  [7, 'Spotify', 'spotify-white.png'],
+  [undefined, 'Spotify', 'spotify-white.png'],
+])('code %s shows the %s badge, and the row says so', (streaming, service, picture) => {
+  const row = renderSong({ streaming });
+  const badge = screen.getByTestId('service-badge', { includeHiddenElements: true });
+  expect(badge.props.source).toBe(require(`../../../assets/${picture}`));
+  expect(badge).toHaveStyle({ width: 12, height: 12 });
+  expect(row).toHaveAccessibleName(`Play Hey by Band on ${service}`);
 });
 
 test("a row for the friend runs the card's press and never plays", async () => {
@@ -67,11 +69,11 @@ test("a press plays the track with the row's place and the friend's code", async
 });
 
 test.each([
-  [{ title: 'Hey', artist: 'Band', plays: true }, 'Play Hey by Band'],
-  [{ title: 'Hey', plays: true }, 'Play Hey'],
-  [{ plays: true }, 'Nothing to play'],
-  [{ title: 'Hey', artist: 'Band', plays: false }, 'Hey by Band'],
-  [{ plays: false }, 'No track'],
+  [{ title: 'Hey', artist: 'Band', plays: true }, 'Play Hey by Band on Spotify'],
+  [{ title: 'Hey', plays: true }, 'Play Hey on Spotify'],
+  [{ plays: true }, 'Nothing to play on Spotify'],
+  [{ title: 'Hey', artist: 'Band', plays: false }, 'Hey by Band on Spotify'],
+  [{ plays: false }, 'No track on Spotify'],
 ])('label %j', (input, label) => {
-  expect(songLabel(input)).toBe(label);
+  expect(songLabel({ ...input, service: 'Spotify' })).toBe(label);
 });
