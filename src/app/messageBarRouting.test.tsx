@@ -49,7 +49,8 @@ function renderSignedIn() {
 
 // Queries see only what the user can see: the screens under the top one are hidden from them.
 const shown = (text: string) => screen.findByText(text);
-const shownAnywhere = (text: string) => screen.queryAllByText(text, { includeHiddenElements: true });
+const shownAnywhere = (text: string) =>
+  screen.queryAllByText(text, { includeHiddenElements: true });
 
 const reactWithHeart = async (user: ReturnType<typeof userEvent.setup>) => {
   await user.press(await screen.findByRole('button', { name: 'Send a reaction' }));

@@ -5,6 +5,9 @@ import { Providers } from '../../../test/renderScreen';
 import { Analytics } from '../../services/analytics';
 import { Song, songLabel, type SongProps } from './Song';
 
+const appleBadge = require('../../../assets/apple_logo.png');
+const spotifyBadge = require('../../../assets/spotify-white.png');
+
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform();
@@ -39,14 +42,14 @@ test.each([
 });
 
 test.each([
-  [2, 'Apple Music', 'apple_logo.png'],
-  [1, 'Spotify', 'spotify-white.png'],
-  [7, 'Spotify', 'spotify-white.png'],
-  [undefined, 'Spotify', 'spotify-white.png'],
+  [2, 'Apple Music', appleBadge],
+  [1, 'Spotify', spotifyBadge],
+  [7, 'Spotify', spotifyBadge],
+  [undefined, 'Spotify', spotifyBadge],
 ])('code %s shows the %s badge, and the row says so', (streaming, service, picture) => {
   const row = renderSong({ streaming });
   const badge = screen.getByTestId('service-badge', { includeHiddenElements: true });
-  expect(badge.props.source).toBe(require(`../../../assets/${picture}`));
+  expect(badge.props.source).toBe(picture);
   expect(badge).toHaveStyle({ width: 12, height: 12 });
   expect(row).toHaveAccessibleName(`Play Hey by Band on ${service}`);
 });
