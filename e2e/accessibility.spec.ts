@@ -42,6 +42,7 @@ test('a busy button and the widget tutorial', async ({ page }) => {
   await appButton(device, 'Connect Spotify').click();
   await expect(consentDialog(device)).toBeVisible();
   await expect(device.app.getByRole('progressbar', { name: 'Connecting...' })).toBeVisible();
+  await expect(appButton(device, 'Connecting...')).toBeDisabled();
   expect(await seriousFindings(device)).toEqual([]);
   await agreeToSpotify(device);
 
