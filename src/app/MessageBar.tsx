@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -8,7 +9,7 @@ export interface MessageBarHandle {
   setIsOpen: (open: boolean) => void;
 }
 
-/** The bar that attached last; empty after its screen closed until another bar redraws. */
+/** The bar of the screen the user looks at; empty while no such bar is attached. */
 export const snackbarRef: { current: MessageBarHandle | null } = { current: null };
 
 /** Shows a short text in the current screen's message bar; does nothing when none is attached. */
@@ -19,22 +20,44 @@ export function showSnackbar(text: string): void {
   bar.setIsOpen(true);
 }
 
+/**
+ * Whether the bar's screen is the one on top. Screens under the top one stay drawn and redraw
+ * (a feed refetch on return to the foreground), so drawing last says nothing about being seen.
+ * Outside a navigator a bar counts as seen.
+ */
+function useOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => {};
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const read = () => navigation?.isFocused() ?? true;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 export function MessageBar() {
   const [message, setMessage] = useState('');
   const [isOpen, setIsOpen] = useState(false);
   const handle = useMemo<MessageBarHandle>(() => ({ setMessage, isOpen, setIsOpen }), [isOpen]);
+  const onTop = useOnTop();
 
-  // Re-attach on every redraw, so the bar of the screen that drew last receives the messages.
+  // Re-attached on every redraw while on top, so the handle always carries the current flag.
   useEffect(() => {
-    snackbarRef.current = handle;
+    if (onTop) snackbarRef.current = handle;
+    return () => {
+      // Leaving the top or closing the screen lets go only of this bar's own handle: the bar
+      // of the screen now on top may have attached first.
+      if (snackbarRef.current === handle) snackbarRef.current = null;
+    };
   });
-
-  useEffect(
-    () => () => {
-      snackbarRef.current = null;
-    },
-    [],
-  );
 
   return (
     <Snackbar
@@ -49,7 +72,8 @@ export function MessageBar() {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { left: 0, right: 0 },
+  // In the flow of the strip below the frame, so the frame shrinks and nothing of it is covered.
+  wrapper: { position: 'relative' },
   bar: { backgroundColor: '#252325', marginHorizontal: 24 },
   // The toolkit's default text colour is meant for a light bar.
   text: { color: '#ffffff', fontSize: 14, lineHeight: 20 },

@@ -1,6 +1,6 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { theme } from '../app/theme';
 
@@ -66,6 +66,12 @@ export function ContainedButton({
   ...rest
 }: ContainedButtonProps) {
   const look = buttonLook({ variant, color, size, isLoading, disabled });
+  // The toolkit's own busy indicator has no name; this one is drawn the same, and named.
+  const busyIcon = look.busy
+    ? ({ size: side, color: tint }: { size: number; color: string }) => (
+        <ActivityIndicator size={side} color={tint} accessibilityLabel={loadingText} />
+      )
+    : undefined;
   return (
     <Button
       mode={look.mode}
@@ -73,10 +79,10 @@ export function ContainedButton({
       buttonColor={look.buttonColor}
       contentStyle={look.contentStyle}
       labelStyle={look.labelStyle}
-      loading={look.busy}
       disabled={look.off}
       accessibilityRole="button"
       {...rest}
+      icon={busyIcon ?? rest.icon}
       style={[
         styles.button,
         { backgroundColor: look.buttonColor, borderRadius: look.borderRadius },

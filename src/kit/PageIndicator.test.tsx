@@ -14,6 +14,8 @@ test('one fixed dot per page; the sliding dot moves one step per page scrolled, 
   const scrollX = new Animated.Value(0);
   render(<PageIndicator count={3} scrollX={scrollX} pageWidth={364} />);
   expect(screen.getAllByTestId('page-dot')).toHaveLength(3);
+  // The label stands on a role, as a label must.
+  expect(screen.getByRole('image', { name: '3 pages' })).toBeTruthy();
   expect(DOT_STEP).toBe(18);
   const at = (offset: number) => {
     act(() => scrollX.setValue(offset));

@@ -30,6 +30,9 @@ export function PageIndicator({ count, scrollX, pageWidth, style }: PageIndicato
   return (
     <View
       style={[styles.row, style]}
+      // A label needs a role to stand on; the dots are a picture of where the list stands.
+      accessible
+      accessibilityRole="image"
       accessibilityLabel={`${count} ${count === 1 ? 'page' : 'pages'}`}
       testID="page-indicator"
     >

@@ -52,6 +52,21 @@ describe('ContainedButton', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [undefined, 'Loading...'],
+    ['Connecting...', 'Connecting...'],
+  ])('busy with loadingText %p: the busy indicator is named %p', (loadingText, name) => {
+    renderButton({ children: 'Go', isLoading: true, loadingText, icon: 'add' });
+    expect(screen.getByRole('progressbar', { name })).toBeTruthy();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
+  test('not busy: no busy indicator, and the caller icon shows', () => {
+    renderButton({ children: 'Go', icon: 'add' });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTestId('button-icon-container')).toBeTruthy();
+  });
+
   test('a caller label colour and style win', async () => {
     const onPress = jest.fn();
     renderButton({

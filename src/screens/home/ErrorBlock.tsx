@@ -1,10 +1,16 @@
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../app/theme';
 
-/** What a screen shows instead of data that failed to load. */
-export function ErrorBlock({ message }: { message: string }) {
+/** What a screen shows instead of data that failed to load; `refreshing` while it tries again. */
+export function ErrorBlock({
+  message,
+  refreshing = false,
+}: {
+  message: string;
+  refreshing?: boolean;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.block} accessibilityRole="alert">
@@ -17,6 +23,9 @@ export function ErrorBlock({ message }: { message: string }) {
       <Text variant="bodyMedium" style={[styles.line, { color: theme.colors.secondaryText }]}>
         {message}
       </Text>
+      {refreshing ? (
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Refreshing" />
+      ) : null}
     </View>
   );
 }

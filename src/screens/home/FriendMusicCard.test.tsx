@@ -60,11 +60,11 @@ describe('on the home feed', () => {
     const { user, onPressCard } = renderCard({ lastListened: listened });
     await user.press(screen.getByRole('button', { name: "Open Ann's profile" }));
     await user.press(screen.getByRole('button', { name: 'Recently played' }));
-    await user.press(screen.getByRole('button', { name: 'Old One by Duo' }));
-    await user.press(screen.getByRole('button', { name: 'Old Two by Trio' }));
+    await user.press(screen.getByRole('button', { name: 'Old One by Duo on Spotify' }));
+    await user.press(screen.getByRole('button', { name: 'Old Two by Trio on Spotify' }));
     expect(onPressCard).toHaveBeenCalledTimes(4);
     expect(opened()).toEqual([]);
-    await user.press(screen.getByRole('button', { name: 'Play Now Song by Band' }));
+    await user.press(screen.getByRole('button', { name: 'Play Now Song by Band on Spotify' }));
     await waitFor(() => expect(opened()).toEqual(['https://open.spotify.com/track/own']));
     expect(pressedPlaces()).toEqual(['main']);
     expect(onPressCard).toHaveBeenCalledTimes(4);
@@ -110,7 +110,7 @@ describe('on the profile', () => {
 
   test('the track row plays with the friend\'s code and "profile_last_listened"', async () => {
     const { user } = renderCard(profile);
-    await user.press(screen.getByRole('button', { name: 'Play Now Song by Band' }));
+    await user.press(screen.getByRole('button', { name: 'Play Now Song by Band on Spotify' }));
     await waitFor(() => expect(opened()).toEqual(['https://open.spotify.com/track/own']));
     expect(pressedPlaces()).toEqual(['profile_last_listened']);
   });
@@ -119,7 +119,7 @@ describe('on the profile', () => {
     const { user } = renderCard({ ...profile, lastSong: undefined });
     expect(screen.getByText(/listened/)).toHaveStyle({ color: theme.colors.secondaryText });
     await user.press(screen.getByRole('button', { name: 'Play last song' }));
-    await user.press(screen.getByRole('button', { name: 'No track' }));
+    await user.press(screen.getByRole('button', { name: 'No track on Spotify' }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.recorded.events).toEqual([]);
     expect(opened()).toEqual([]);

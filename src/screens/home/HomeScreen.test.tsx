@@ -224,11 +224,30 @@ describe('what the feed shows', () => {
       feedReply = () => ({ status: 200, body: `[${ann.replace(field, deepField + deep)},${bo}]` });
       renderHome();
       await waitFor(() => expect(cards()).toHaveLength(2));
-      expect(screen.getByText('Ann song')).toBeTruthy();
+      expect(screen.getByRole('button', { name: /^Play Ann song/ })).toBeTruthy();
       expect(screen.queryByText(/Oops!/)).toBeNull();
       expect(eventNames().filter((n) => n === 'home_widget_showed')).toHaveLength(2);
     },
   );
+
+  test('a refetch of a feed in error keeps the block, with the refresh indicator, until the answer', async () => {
+    feedReply = () => json({ detail: { msg: 'db down' } }, 500);
+    renderHome();
+    expect(await screen.findByText('db down')).toBeTruthy();
+    expect(screen.queryByLabelText('Refreshing')).toBeNull();
+    // The answer is held back so that the screen can be seen while the refetch runs.
+    const answer = gate();
+    feedReply = () => ({ ...json([friendEntry('Ann')]), heldUntil: answer.promise });
+    await returnToForeground();
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    expect(screen.getByText('db down')).toBeTruthy();
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    answer.open();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.queryByText('db down')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
 
   test('a failed refresh under a held list: the block stands above the list', async () => {
     feedReply = () => json([friendEntry('Ann')]);
@@ -258,10 +277,11 @@ describe('what the feed shows', () => {
     const { user } = renderHome();
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect(screen.getByText('NoTrack')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ok' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ok on Spotify' })).toBeTruthy();
     expect(screen.getAllByText('Listened')).toHaveLength(2);
     const before = fake.recorded.events.length;
-    for (const row of screen.getAllByRole('button', { name: 'No track' })) await user.press(row);
+    for (const row of screen.getAllByRole('button', { name: 'No track on Spotify' }))
+      await user.press(row);
     await settle();
     expect(fake.recorded.events.length).toBe(before);
     expect(fake.recorded.urlsOpened).toEqual([]);
@@ -304,10 +324,14 @@ describe('refreshing', () => {
     const refreshing = () =>
       screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing;
     expect(refreshing()).toBe(false);
+    const answer = gate();
+    feedReply = () => ({ ...json([friendEntry('Ann')]), heldUntil: answer.promise });
     await act(async () => {
       await returnToForeground();
     });
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
     expect(refreshing()).toBe(true);
+    answer.open();
     await waitFor(() => expect(refreshing()).toBe(false));
   });
 

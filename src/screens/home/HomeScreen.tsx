@@ -10,6 +10,7 @@ import { ContainedButton } from '../../kit/ContainedButton';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
+import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
 import { useAppContext } from '../../services/appContext';
@@ -71,7 +72,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { appState } = useAppContext();
   const { uuid, deeplink } = appState;
   const queryClient = useQueryClient();
-  const { data: feed, error, isLoading, isFetching, refetch } = useFriendsFeed(uuid);
+  const feedQuery = useFriendsFeed(uuid);
+  const { data: feed, isFetching, refetch } = feedQuery;
+  const { firstLoad, error } = useQueryView(feedQuery, feedKey(uuid));
+  const hasList = Boolean(feed && feed.length > 0);
 
   // Joins a fetch already under way, so triggers that coincide send one request.
   const refresh = useCallback(() => void refetch({ cancelRefetch: false }), [refetch]);
@@ -119,11 +123,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   return (
     <Container>
       <Header isHome />
-      {isLoading ? (
+      {firstLoad ? (
         <LoadingSpinner />
       ) : (
         <>
-          {error ? <ErrorBlock message={error.message} /> : null}
+          {error ? (
+            <ErrorBlock message={error.message} refreshing={isFetching && !hasList} />
+          ) : null}
           {feed && feed.length > 0 ? (
             <FlatList
               data={feed}

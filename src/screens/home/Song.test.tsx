@@ -5,6 +5,9 @@ import { Providers } from '../../../test/renderScreen';
 import { Analytics } from '../../services/analytics';
 import { Song, songLabel, type SongProps } from './Song';
 
+const appleBadge = require('../../../assets/apple_logo.png');
+const spotifyBadge = require('../../../assets/spotify-white.png');
+
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform();
@@ -34,19 +37,21 @@ test.each([
   ['medium' as const, 48],
   ['small' as const, 40],
 ])('size %s is %i high', (size, height) => {
-  expect(renderSong({ size })).toHaveStyle({ height });
+  renderSong({ size });
+  expect(screen.getByTestId('song-row', { includeHiddenElements: true })).toHaveStyle({ height });
 });
 
 test.each([
-  [2, 'Apple Music', 'A'],
-  [1, 'Spotify', 'S'],
-  [7, 'Spotify', 'S'],
-  [undefined, 'Spotify', 'S'],
-])('code %s shows the %s badge', (streaming, label, letter) => {
-  renderSong({ streaming });
-  const badge = screen.getByTestId('service-badge');
-  expect(badge.props.accessibilityLabel).toBe(label);
-  expect(badge).toHaveTextContent(letter);
+  [2, 'Apple Music', appleBadge],
+  [1, 'Spotify', spotifyBadge],
+  [7, 'Spotify', spotifyBadge],
+  [undefined, 'Spotify', spotifyBadge],
+])('code %s shows the %s badge, and the row says so', (streaming, service, picture) => {
+  const row = renderSong({ streaming });
+  const badge = screen.getByTestId('service-badge', { includeHiddenElements: true });
+  expect(badge.props.source).toBe(picture);
+  expect(badge).toHaveStyle({ width: 12, height: 12 });
+  expect(row).toHaveAccessibleName(`Play Hey by Band on ${service}`);
 });
 
 test("a row for the friend runs the card's press and never plays", async () => {
@@ -67,11 +72,11 @@ test("a press plays the track with the row's place and the friend's code", async
 });
 
 test.each([
-  [{ title: 'Hey', artist: 'Band', plays: true }, 'Play Hey by Band'],
-  [{ title: 'Hey', plays: true }, 'Play Hey'],
-  [{ plays: true }, 'Nothing to play'],
-  [{ title: 'Hey', artist: 'Band', plays: false }, 'Hey by Band'],
-  [{ plays: false }, 'No track'],
+  [{ title: 'Hey', artist: 'Band', plays: true }, 'Play Hey by Band on Spotify'],
+  [{ title: 'Hey', plays: true }, 'Play Hey on Spotify'],
+  [{ plays: true }, 'Nothing to play on Spotify'],
+  [{ title: 'Hey', artist: 'Band', plays: false }, 'Hey by Band on Spotify'],
+  [{ plays: false }, 'No track on Spotify'],
 ])('label %j', (input, label) => {
-  expect(songLabel(input)).toBe(label);
+  expect(songLabel({ ...input, service: 'Spotify' })).toBe(label);
 });

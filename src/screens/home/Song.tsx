@@ -1,12 +1,5 @@
 import { memo } from 'react';
-import {
-  Image,
-  StyleSheet,
-  TouchableHighlight,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../app/theme';
@@ -31,32 +24,39 @@ export interface SongProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** What a screen reader hears for a row. */
+const SPOTIFY_BADGE = require('../../../assets/spotify-white.png');
+const APPLE_BADGE = require('../../../assets/apple_logo.png');
+
+/** The service a row's badge shows: Apple Music only for its own code. */
+export const serviceName = (streaming?: number) =>
+  streaming === StreamingCode.AppleMusic ? 'Apple Music' : 'Spotify';
+
+/** What a screen reader hears for a row, badge included. */
 export function songLabel({
   title,
   artist,
+  service,
   plays,
 }: {
   title?: string;
   artist?: string;
+  service: string;
   plays: boolean;
 }) {
   const what = [title, artist].filter(Boolean).join(' by ');
-  if (!plays) return what || 'No track';
-  return what ? `Play ${what}` : 'Nothing to play';
+  if (!plays) return `${what || 'No track'} on ${service}`;
+  return what ? `Play ${what} on ${service}` : `Nothing to play on ${service}`;
 }
 
-// A neutral badge with the service's initial; the app ships no third-party logos.
 function ServiceBadge({ streaming }: { streaming?: number }) {
   const apple = streaming === StreamingCode.AppleMusic;
   return (
-    <View
-      accessibilityLabel={apple ? 'Apple Music' : 'Spotify'}
+    <Image
+      source={apple ? APPLE_BADGE : SPOTIFY_BADGE}
+      accessibilityLabel={serviceName(streaming)}
       testID="service-badge"
-      style={[styles.badge, { backgroundColor: apple ? '#8A5A6B' : '#5A7D5E' }]}
-    >
-      <Text style={styles.badgeLetter}>{apple ? 'A' : 'S'}</Text>
-    </View>
+      style={styles.badge}
+    />
   );
 }
 
@@ -86,15 +86,16 @@ export const Song = memo(function Song({
     void playSong({ track, friendUUID: user?.uuid, uuid: appState.uuid, streaming, place });
   };
 
+  // The texts sit beside the pressable area, not inside it: the area's own label names the row,
+  // badge included, and a label that differs from the texts inside would contradict them.
   return (
-    <TouchableHighlight
-      accessibilityRole="button"
-      accessibilityLabel={songLabel({ title, artist, plays })}
-      underlayColor="#2E2C2E"
-      style={[styles.row, { height: side }, style]}
-      onPress={onPress}
-    >
-      <View style={styles.inner}>
+    <View style={[styles.row, { height: side }, style]} testID="song-row">
+      <View
+        style={styles.inner}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
         {imageURL ? (
           <Image
             source={{ uri: imageURL }}
@@ -121,17 +122,25 @@ export const Song = memo(function Song({
         </View>
         <IonIcon name="play-circle-outline" size={24} ml={8} />
       </View>
-    </TouchableHighlight>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={songLabel({ title, artist, service: serviceName(streaming), plays })}
+        style={({ pressed }) => [styles.pressArea, pressed ? styles.pressed : null]}
+        onPress={onPress}
+      />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { borderRadius: 4 },
+  row: { borderRadius: 4, overflow: 'hidden' },
+  pressArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  // Highlight feedback over the row, as light as the dark underlay it replaces.
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   inner: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   noCover: { borderRadius: 4, backgroundColor: '#252325' },
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, marginLeft: 6 },
-  badge: { width: 12, height: 12, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
-  badgeLetter: { color: '#FFFFFF', fontSize: 8, lineHeight: 10, fontWeight: '700' },
+  badge: { width: 12, height: 12 },
 });

@@ -87,18 +87,18 @@ describe('pages', () => {
     expect(screen.getByRole('header', { name: 'Ann' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(pageRows(1)).toEqual([
-      'Play Song 1 by Band',
-      'Play Song 2 by Band',
-      'Play Song 3 by Band',
-      'Play Song 4 by Band',
+      'Play Song 1 by Band on Apple Music',
+      'Play Song 2 by Band on Apple Music',
+      'Play Song 3 by Band on Apple Music',
+      'Play Song 4 by Band on Apple Music',
     ]);
     expect(pageRows(2)).toEqual([
-      'Play Song 5 by Band',
-      'Play Song 6 by Band',
-      'Play Song 7 by Band',
-      'Play Song 8 by Band',
+      'Play Song 5 by Band on Apple Music',
+      'Play Song 6 by Band on Apple Music',
+      'Play Song 7 by Band on Apple Music',
+      'Play Song 8 by Band on Apple Music',
     ]);
-    expect(pageRows(3)).toEqual(['Play Song 9 by Band']);
+    expect(pageRows(3)).toEqual(['Play Song 9 by Band on Apple Music']);
     expect(screen.getAllByTestId('page-dot')).toHaveLength(3);
     expect(requests(LISTENED)[0]?.headers).toMatchObject({ user_uuid: 'me', friend_uuid: 'f1' });
   });
@@ -125,7 +125,7 @@ describe('pages', () => {
   test("a page row plays with the summary's code and no place", async () => {
     const { user } = renderProfile();
     await screen.findByText('Listened Songs');
-    await user.press(screen.getByRole('button', { name: 'Play Song 6 by Band' }));
+    await user.press(screen.getByRole('button', { name: 'Play Song 6 by Band on Apple Music' }));
     await waitFor(() =>
       expect(fake.recorded.urlsOpened).toEqual(['https://open.spotify.com/track/mapped']),
     );
@@ -207,6 +207,25 @@ describe('failures', () => {
     expect(screen.queryByText('Listened Songs')).toBeNull();
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(lines.find((l) => l.label === 'Error getting feed')?.values).toEqual([message]);
+  });
+
+  test('a revisit after a failure keeps the block, with the refresh indicator, until the answer', async () => {
+    const queryClient = newClient();
+    listenedReply = () => json({ detail: { msg: 'gone away' } }, 500);
+    const first = renderProfile({ queryClient });
+    expect(await screen.findByText('gone away')).toBeTruthy();
+    first.unmount();
+    // The answer is held back so that the screen can be seen while the refetch runs.
+    const answer = gate();
+    listenedReply = () => ({ ...json({ last_listened: tracks(2) }), heldUntil: answer.promise });
+    renderProfile({ queryClient });
+    await waitFor(() => expect(requests(LISTENED)).toHaveLength(2));
+    expect(screen.getByText('gone away')).toBeTruthy();
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    answer.open();
+    expect(await screen.findByText('Listened Songs')).toBeTruthy();
+    expect(screen.queryByText('gone away')).toBeNull();
   });
 
   test('pages from an earlier visit stay, with the block between the title and the list', async () => {

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/routes';
 import { PageIndicator } from '../../kit/PageIndicator';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
+import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
@@ -16,7 +17,7 @@ import { ErrorBlock } from '../home/ErrorBlock';
 import { FriendMusicCard } from '../home/FriendMusicCard';
 import { Song } from '../home/Song';
 import { FriendProvider, useFriend } from './FriendProvider';
-import { useProfilePages } from './useProfilePages';
+import { profileKey, useProfilePages } from './useProfilePages';
 
 const ROW_HEIGHT = 48;
 const ROW_GAP = 5;
@@ -83,7 +84,9 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
   const onGoBack = route.params?.onGoBack;
   const { appState } = useAppContext();
   const { uuid } = appState;
-  const { data: pages, error, isLoading } = useProfilePages(uuid, friend.uuid);
+  const pagesQuery = useProfilePages(uuid, friend.uuid);
+  const { data: pages, isFetching } = pagesQuery;
+  const { firstLoad, error } = useQueryView(pagesQuery, profileKey(friend.uuid));
   const { width } = useWindowDimensions();
   const contentWidth = width - 48;
   const [scrollX] = useState(() => new Animated.Value(0));
@@ -112,7 +115,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
   return (
     <Container>
       <Header title={friend.name} onGoBack={onGoBack} />
-      {isLoading ? (
+      {firstLoad ? (
         <LoadingSpinner />
       ) : (
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
@@ -131,7 +134,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
           ) : null}
           {error ? (
             <View style={{ width: contentWidth }}>
-              <ErrorBlock message={error.message} />
+              <ErrorBlock message={error.message} refreshing={isFetching} />
             </View>
           ) : null}
           {hasPages ? (

@@ -1,0 +1,53 @@
+// axe-core over the app's screens in the simulator: no serious or critical finding, but for
+// the widget tutorial's grey button, whose colours are the product's own.
+import { seriousFindings, type Allowed } from './axe';
+import { createSignedInUser, demoUserId, expect, fileBackend, openDevice, test } from './fixtures';
+import {
+  agreeToSpotify,
+  appButton,
+  consentDialog,
+  toConnectScreen,
+  toWidgetTutorial,
+} from './onboardingSteps';
+
+const backend = fileBackend();
+
+const GREY_WIDGET_BUTTON: Allowed = {
+  rule: 'color-contrast',
+  selector: '[data-testid="button-text"]',
+  text: "I've enabled the widget",
+};
+
+test('the home feed and a profile', async ({ page }) => {
+  const uuid = await createSignedInUser(backend);
+  for (const friend of ['Mara Lind', 'Theo Quist']) {
+    const made = await backend.dev.befriend(uuid, await demoUserId(backend, friend));
+    if (!made.ok) throw new Error(made.error);
+  }
+  const device = await openDevice(page, backend, { signedInAs: uuid });
+
+  await expect(device.app.getByRole('button', { name: "Open Mara Lind's profile" })).toBeVisible();
+  await expect(device.app.getByRole('button', { name: / on Apple Music$/ }).first()).toBeVisible();
+  expect(await seriousFindings(device)).toEqual([]);
+
+  await device.app.getByRole('button', { name: 'Recently played' }).first().click();
+  await expect(device.app.getByRole('heading', { name: 'Listened Songs' })).toBeVisible();
+  await expect(device.app.getByRole('img', { name: /^\d+ pages?$/ })).toBeVisible();
+  expect(await seriousFindings(device)).toEqual([]);
+});
+
+test('a busy button and the widget tutorial', async ({ page }) => {
+  const device = await openDevice(page, backend);
+  await toConnectScreen(device);
+  await appButton(device, 'Connect Spotify').click();
+  await expect(consentDialog(device)).toBeVisible();
+  await expect(device.app.getByRole('progressbar', { name: 'Connecting...' })).toBeVisible();
+  await expect(appButton(device, 'Connecting...')).toBeDisabled();
+  expect(await seriousFindings(device)).toEqual([]);
+  await agreeToSpotify(device);
+
+  await toWidgetTutorial(device);
+  expect(await seriousFindings(device, [GREY_WIDGET_BUTTON])).toEqual([]);
+  // The one finding let pass is there: the exception hides nothing else.
+  expect((await seriousFindings(device)).map((f) => f.rule)).toEqual(['color-contrast']);
+});

@@ -1,0 +1,32 @@
+// Song rows in the simulator: the service badge is the service's picture, and the row's
+// accessible name says which service it is.
+import { createSignedInUser, demoUserId, expect, fileBackend, openDevice, test } from './fixtures';
+
+const backend = fileBackend();
+
+for (const [friend, service, picture] of [
+  ['Mara Lind', 'Spotify', 'spotify-white'],
+  ['Theo Quist', 'Apple Music', 'apple_logo'],
+] as const) {
+  test(`${friend}'s rows show the ${service} badge`, async ({ page }) => {
+    const uuid = await createSignedInUser(backend);
+    const made = await backend.dev.befriend(uuid, await demoUserId(backend, friend));
+    if (!made.ok) throw new Error(made.error);
+    const device = await openDevice(page, backend, { signedInAs: uuid });
+
+    const rows = device.app.getByRole('button', { name: new RegExp(` on ${service}$`) });
+    await expect(rows.first()).toBeVisible();
+    const badges = device.app.getByTestId('service-badge');
+    await expect(badges).toHaveCount(await rows.count());
+    for (const badge of await badges.all()) {
+      const image = badge.locator('img');
+      await expect(image).toHaveAttribute('src', new RegExp(`${picture}(\\.[0-9a-f]+)?\\.png$`));
+      // Drawn 12 x 12 from a picture that loaded.
+      expect(
+        await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      ).toBe(36);
+      const box = await badge.boundingBox();
+      expect([box?.width, box?.height]).toEqual([12, 12]);
+    }
+  });
+}

@@ -1,0 +1,58 @@
+// The committed pictures are what their SVG sources render to, and the badges show their glyph.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+
+interface Rendered {
+  width: number;
+  height: number;
+  pixels: Buffer;
+  asPng(): Buffer;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { pictureSources, renderPicture, SCALE } = require('../assets/renderPictures.js') as {
+  pictureSources: () => { png: string; svg: string }[];
+  renderPicture: (svg: string) => Rendered;
+  SCALE: number;
+};
+
+const sources = pictureSources();
+const render = (name: string) => {
+  const source = sources.find(({ png }) => basename(png) === name);
+  if (!source) throw new Error(`No source for ${name}`);
+  return renderPicture(readFileSync(source.svg, 'utf8'));
+};
+
+test('every picture the screens use has a source', () => {
+  expect(sources.map(({ png }) => basename(png))).toEqual([
+    'app-screenshot.png',
+    'apple_logo.png',
+    'login-graphics.png',
+    'spotify-white.png',
+    'widget-tutorial-1.png',
+    'widget-tutorial-2.png',
+    'widget-tutorial-3.png',
+  ]);
+});
+
+test.each(sources.map(({ png }) => [basename(png), png]))(
+  '%s is its source rendered',
+  (name, png) => {
+    expect(readFileSync(png).equals(render(name).asPng())).toBe(true);
+  },
+);
+
+test.each(['spotify-white.png', 'apple_logo.png'])(
+  '%s is a 12 x 12 white glyph from the icon font',
+  (name) => {
+    const { width, height, pixels } = render(name);
+    expect([width, height]).toEqual([12 * SCALE, 12 * SCALE]);
+    let opaque = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i + 3] !== 255) continue;
+      opaque++;
+      expect([pixels[i], pixels[i + 1], pixels[i + 2]]).toEqual([255, 255, 255]);
+    }
+    // Without the font or its glyph nothing at all is drawn.
+    expect(opaque / (width * height)).toBeGreaterThan(0.3);
+  },
+);
