@@ -88,9 +88,13 @@ function Composer({
           </div>
         ))}
       </dl>
-      <p className="composer-body" aria-label="Message">
-        {body}
-      </p>
+      {body ? (
+        <p className="composer-body" aria-label="Message">
+          {body}
+        </p>
+      ) : (
+        <p className="muted">No text yet</p>
+      )}
       <div className="dialog-buttons">
         <button type="button" className="text-button" onClick={() => device.closeOtherApp()}>
           Cancel
