@@ -44,6 +44,7 @@ function SettingsPage({ device }: { device: SimDevice }) {
   return (
     <AppScreen device={device} title="App info" className="other-app-settings">
       <p className="other-app-name">KIVO</p>
+      <p className="muted">Allow what KIVO asks for here, then go back to it.</p>
       <h3>Permissions</h3>
       <label className="setting-row">
         <span>
