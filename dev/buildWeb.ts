@@ -1,5 +1,5 @@
 // Exports the web build (dist/) when it is missing or older than its sources: npm run build:web
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -34,15 +34,55 @@ export function staleReason(root = REPO_ROOT): string | null {
   return null;
 }
 
+const EXPORT_ARGS = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+const exportEnv = () => ({ ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' });
+
 /** Runs `expo export` offline; throws when it fails. */
 export function exportWeb(root = REPO_ROOT): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  const result = spawnSync('npx', EXPORT_ARGS, { cwd: root, stdio: 'inherit', env: exportEnv() });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
+}
+
+const PROGRESS_MS = 10_000;
+
+/**
+ * As ensureWebBuild, for a person waiting at the terminal: says what it builds and why, that it
+ * is still at it every few seconds, and shows the exporter's own output only when it fails.
+ */
+export async function ensureWebBuildWithProgress(
+  root = REPO_ROOT,
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  const reason = staleReason(root);
+  if (reason === null) {
+    log('The web build is up to date.');
+    return;
+  }
+  log(`Building the web app (${reason}); the first build takes about a minute.`);
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = setInterval(
+    () => log(`  still building the web app... ${seconds()} s`),
+    PROGRESS_MS,
+  );
+  const output: Buffer[] = [];
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn('npx', EXPORT_ARGS, { cwd: root, env: exportEnv() });
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+    if (code !== 0) {
+      process.stderr.write(Buffer.concat(output));
+      throw new Error(`expo export failed with exit code ${code}`);
+    }
+  } finally {
+    clearInterval(ticker);
+  }
+  log(`Built the web app in ${seconds()} s.`);
 }
 
 /** Builds only when needed; says which it did. */

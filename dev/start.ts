@@ -2,13 +2,14 @@
 // development backend, which serves it, and says where to open it.
 import { spawn } from 'node:child_process';
 
-import { ensureWebBuild, REPO_ROOT, WEB_ROOT } from './buildWeb';
+import { ensureWebBuildWithProgress, REPO_ROOT, WEB_ROOT } from './buildWeb';
 
 const READY = /development backend on (http:\/\/\S+)/;
 
-function start(): void {
-  ensureWebBuild(REPO_ROOT);
+async function start(): Promise<void> {
+  await ensureWebBuildWithProgress(REPO_ROOT);
   const port = process.env.KIVO_DEV_PORT || '8010';
+  console.log(`Starting the development backend on port ${port}...`);
   const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
     cwd: REPO_ROOT,
     env: { ...process.env, KIVO_DEV_PORT: port, KIVO_DEV_WEB_ROOT: WEB_ROOT },
@@ -27,7 +28,8 @@ function start(): void {
         '',
         `  KIVO simulator: ${origin}/`,
         '',
-        '  Open it in a browser; each tab is its own phone.',
+        '  Open it in a browser; each tab is its own phone, and a reload restarts it.',
+        '  The README says what the panels do.',
         `  To open the app from an invitation link: ${origin}/?link=<the link, URL-encoded>`,
         '  Press Ctrl+C to stop.',
         '',
@@ -50,9 +52,7 @@ function start(): void {
   }
 }
 
-try {
-  start();
-} catch (failure) {
+start().catch((failure: unknown) => {
   console.error(failure instanceof Error ? failure.message : failure);
   process.exit(1);
-}
+});

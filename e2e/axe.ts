@@ -1,4 +1,5 @@
-// axe-core run inside the app frame of a simulated device: its serious and critical findings.
+// axe-core in the browser tests: over the app frame of a simulated device, and over the shell.
+import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 
 import type { Device } from './fixtures';
@@ -55,4 +56,27 @@ export async function seriousFindings(device: Device, allowed: Allowed[] = []): 
       )
       .filter((f) => !isAllowed(f.rule, f.target));
   }, allowed);
+}
+
+export interface AxeOutcome {
+  violations: { id: string; nodes: unknown[] }[];
+  passes: { id: string; nodes: unknown[] }[];
+}
+
+/** Runs the given rules on the part of the shell page that `selector` names. */
+export async function runAxe(page: Page, selector: string, rules: string[]): Promise<AxeOutcome> {
+  await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(
+    async ({ selector, rules }) => {
+      const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+        .axe;
+      const result = (await axe.run(selector, {
+        runOnly: { type: 'rule', values: rules },
+      })) as AxeOutcome;
+      const brief = (items: AxeOutcome['violations']) =>
+        items.map(({ id, nodes }) => ({ id, nodes: nodes.length ? ['…'] : [] }));
+      return { violations: brief(result.violations), passes: brief(result.passes) };
+    },
+    { selector, rules },
+  );
 }

@@ -70,6 +70,11 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
     'I want to add you to my Home Screen with KIVO. Tap the link to accept 💚 https://kivo.example/?invitedby=',
   );
 
+  // The message composer came up over the app; sending it returns to the app.
+  await page
+    .getByRole('region', { name: 'New message' })
+    .getByRole('button', { name: 'Send' })
+    .click();
   await appButton(device, 'Continue').click();
 
   // The widget tutorial lets the user on only once a widget is placed.

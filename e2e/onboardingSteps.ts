@@ -1,8 +1,9 @@
-// Steps of the onboarding in the simulator, for tests that look at its screens on the way.
+// Steps of the onboarding in the simulator, for tests that need a later screen or look at the
+// screens on the way.
 import { expect, type Device } from './fixtures';
 
-export const appButton = (device: Device, name: string) =>
-  device.app.getByRole('button', { name, exact: true });
+export const appButton = (device: Device, name: string | RegExp) =>
+  device.app.getByRole('button', { name, exact: typeof name === 'string' });
 export const heading = (device: Device, name: string) =>
   device.app.getByRole('heading', { name, exact: true });
 
@@ -36,16 +37,51 @@ export async function toWidgetTutorial(device: Device): Promise<void> {
   await permission.getByRole('button', { name: 'Allow' }).click();
   await expect(heading(device, 'Add Friends')).toBeVisible();
   await appButton(device, 'Add Kenji Watanabe').click();
+  // The message composer comes up over the app; sending it returns to the app.
+  await device.page
+    .getByRole('region', { name: 'New message' })
+    .getByRole('button', { name: 'Send' })
+    .click();
   await appButton(device, 'Continue').click();
   await expect(
     device.app.getByText('Hold down on empty space to edit your Home Screen'),
   ).toBeVisible();
 }
 
-/** Places the widget on the simulated home screen, as a user does with the app away. */
+/** Places the widget: the simulated phone goes to its home screen and back to the app. */
 export async function placeWidget(device: Device): Promise<void> {
-  await device.sendToBackground();
   await device.control('Place widget').click();
-  await device.bringToForeground();
   await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
+}
+
+let accounts = 0;
+
+/** From the welcome screen through the Spotify sign-in to the contacts screen of the tutorial. */
+export async function signUpToContacts(device: Device): Promise<void> {
+  await appButton(device, 'Get started').click();
+  for (let i = 0; i < 3; i++) await appButton(device, 'Next').click();
+  await appButton(device, 'Connect Spotify').click();
+  const consent = device.page.getByRole('dialog', { name: 'Connect KIVO to Spotify' });
+  await consent
+    .getByRole('textbox', { name: 'Spotify account name' })
+    .fill(`e2e-phone-${process.pid}-${++accounts}-${Date.now()}`);
+  await consent.getByRole('button', { name: 'Agree' }).click();
+  await expect(appButton(device, 'Add friends')).toBeVisible();
+}
+
+/** On to the invite screen with the address book refused, then the link shared: the widget tutorial. */
+export async function signUpToWidgetTutorial(device: Device): Promise<void> {
+  await signUpToContacts(device);
+  await appButton(device, 'Add friends').click();
+  await device.page
+    .getByRole('dialog', { name: 'Allow KIVO to access your contacts?' })
+    .getByRole('button', { name: 'Deny' })
+    .click();
+  await appButton(device, 'Invite friends on KIVO').click();
+  await device.page
+    .getByRole('dialog', { name: 'Share' })
+    .getByRole('button', { name: 'Share' })
+    .click();
+  await appButton(device, 'Continue').click();
+  await expect(appButton(device, "I've enabled the widget")).toBeVisible();
 }

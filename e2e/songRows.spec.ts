@@ -25,8 +25,12 @@ for (const [friend, service, picture] of [
       expect(
         await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       ).toBe(36);
-      const box = await badge.boundingBox();
-      expect([box?.width, box?.height]).toEqual([12, 12]);
+      // In the app's own pixels: the shell may draw the whole phone scaled to fit the window.
+      const box = await badge.evaluate((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        return [width, height];
+      });
+      expect(box).toEqual([12, 12]);
     }
   });
 }

@@ -34,21 +34,40 @@ const logTexts = (device: SimDevice) => device.getState().log.map((entry) => ent
 
 describe('the URL opener', () => {
   it.each([
-    [true, 'https://open.spotify.com/track/abc', null],
+    [true, 'https://open.spotify.com/track/abc', 'spotify'],
     [false, 'https://open.spotify.com/track/abc', 'EUNSPECIFIED'],
-    [false, 'https://play.google.com/store/apps/details?id=com.spotify.music', null],
-    [false, 'sms:+15550100?body=hi', null],
-  ])('with Spotify installed %s, %s fails with %j', async (installed, url, code) => {
+    [false, 'https://play.google.com/store/apps/details?id=com.spotify.music', 'store'],
+    [false, 'sms:+15550100?body=hi', 'sms'],
+    [true, 'mailto:support@kivo.example', 'email'],
+    [true, 'https://discord.gg/kivo-example', 'browser'],
+    [true, 'tel:+15550100', 'EUNSPECIFIED'],
+  ])('with Spotify installed %s, %s opens %s', async (installed, url, outcome) => {
     const { device, platform } = phone();
     device.setSpotifyInstalled(installed);
     const opened = platform.urlOpener.openURL(url);
-    if (code) {
-      await expect(opened).rejects.toMatchObject({ code });
+    if (outcome === 'EUNSPECIFIED') {
+      await expect(opened).rejects.toMatchObject({ code: outcome });
       expect(logTexts(device)).not.toContain(`Opened ${url}`);
+      expect(device.getState()).toMatchObject({ otherApp: null, appState: 'active' });
     } else {
       await expect(opened).resolves.toBeUndefined();
-      expect(logTexts(device)[0]).toBe(`Opened ${url}`);
+      expect(logTexts(device)).toContain(`Opened ${url}`);
+      expect(device.getState().otherApp?.kind).toBe(outcome);
+      expect(device.getState().appState).toBe('background');
     }
+  });
+
+  it("shows the app's settings page, and leaving it brings the app back", async () => {
+    const { device, platform } = phone();
+    await platform.appSettings.openSettings();
+    expect(device.getState()).toMatchObject({
+      otherApp: { kind: 'settings' },
+      appState: 'background',
+    });
+    device.setContactsPermission('granted');
+    device.closeOtherApp();
+    expect(device.getState()).toMatchObject({ otherApp: null, appState: 'active' });
+    await expect(platform.contacts.getContacts()).resolves.toEqual([{ name: 'Ada' }]);
   });
 });
 

@@ -23,6 +23,7 @@ import type { AppSession, SimDevice } from './device';
 import { devClient } from './devClient';
 import { DOCUMENT_DIRECTORY } from './deviceStorage';
 import { openingLink, opensInSpotify } from './linkRules';
+import { otherAppFor } from './otherApps';
 import { createPkcePair } from './pkce';
 
 /** A copy made in this window, so the app never holds the shell window's objects. */
@@ -79,8 +80,8 @@ export function simulatorPlatform(
     createClient: () => ({
       init: () => device.log('analytics', 'Analytics started'),
       identify: (uuid) => device.log('analytics', `Analytics identify ${uuid}`),
-      track: (name, props) =>
-        device.log('analytics', `Analytics event ${name} ${JSON.stringify(props ?? {})}`),
+      // The app logs each event itself ("[track_event]: ..."); one line per event is enough.
+      track: () => {},
     }),
   } satisfies AnalyticsPort;
 
@@ -124,15 +125,22 @@ export function simulatorPlatform(
     onLink: (listener) => session.onLink((link) => listener(local(link))),
   } satisfies LinksPort;
 
-  // Nothing is navigated to: the device records what the phone would have opened.
+  // Nothing is navigated to: the device shows the app the phone would have opened.
   const urlOpener = {
     async openURL(url) {
       const { spotifyInstalled } = device.getState();
-      if (!spotifyInstalled && opensInSpotify(url, settings().spotifyLinkOrigin)) {
+      const { spotifyLinkOrigin, playStoreOrigin } = settings();
+      if (!spotifyInstalled && opensInSpotify(url, spotifyLinkOrigin)) {
         device.log('link', `Could not open ${url}: Spotify is not installed`, 'warn');
         throw errorWithCode(`No app can open ${url}`, 'EUNSPECIFIED');
       }
+      const app = otherAppFor(url, { spotifyLinkOrigin, playStoreOrigin });
+      if (!app) {
+        device.log('link', `Could not open ${url}: no app on the phone takes it`, 'warn');
+        throw errorWithCode(`No app can open ${url}`, 'EUNSPECIFIED');
+      }
       device.log('link', `Opened ${url}`);
+      device.openOtherApp(app);
     },
   } satisfies UrlOpenerPort;
 
@@ -142,7 +150,7 @@ export function simulatorPlatform(
 
   const appSettings = {
     async openSettings() {
-      device.log('device', 'Opened the app settings');
+      device.openOtherApp({ kind: 'settings' });
     },
   } satisfies AppSettingsPort;
 

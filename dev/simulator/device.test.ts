@@ -216,12 +216,14 @@ describe('what the device keeps', () => {
     before.showWidgetUpdate({ songName: 'Saltglass', streaming: '1' });
     before.setContactsPermission('denied');
     before.setSpotifyInstalled(false);
+    before.setAirplaneMode(true);
 
     expect(newDevice(store).getState()).toMatchObject({
       widgetEnabled: true,
       widgetUpdate: { songName: 'Saltglass', streaming: '1' },
       contactsPermission: 'denied',
       spotifyInstalled: false,
+      airplaneMode: true,
     });
   });
 
@@ -236,6 +238,7 @@ describe('what the device keeps', () => {
       widgetUpdate: null,
       contactsPermission: 'undetermined',
       spotifyInstalled: true,
+      airplaneMode: false,
     });
   });
 
@@ -252,5 +255,75 @@ describe('what the device keeps', () => {
     expect(b.list('documents/')).toEqual(['uuid']);
     expect(newDevice(store, 'b').signedInUser()).toBe('u-b');
     expect(newDevice(store, 'c').signedInUser()).toBeNull();
+  });
+});
+
+describe('other apps, the widget and airplane mode', () => {
+  /** A running app that records the app states it is told of. */
+  function runningApp() {
+    const device = newDevice();
+    const app = device.connectApp();
+    const seen: string[] = [];
+    app.onAppStateChange((state) => seen.push(state));
+    return { device, app, seen };
+  }
+
+  it.each<[string, (device: SimDevice) => void]>([
+    ['its own close', (device) => device.closeOtherApp()],
+    ['the back key', (device) => expect(device.pressBack()).toBe('other app')],
+    ['bringing KIVO to the foreground', (device) => device.setAppState('active')],
+  ])('another app sends KIVO to the background until %s', (_name, leave) => {
+    const { device, seen } = runningApp();
+    device.openOtherApp({ kind: 'sms', number: '+1', body: 'hi' });
+    expect(device.getState()).toMatchObject({ appState: 'background', otherApp: { kind: 'sms' } });
+    leave(device);
+    expect(device.getState()).toMatchObject({ appState: 'active', otherApp: null });
+    expect(seen).toEqual(['background', 'active']);
+  });
+
+  it('another app closes with the app that opened it', () => {
+    const { device, app } = runningApp();
+    device.openOtherApp({ kind: 'settings' });
+    app.end();
+    expect(device.getState().otherApp).toBeNull();
+  });
+
+  it('placing the widget is a trip to the home screen and back', () => {
+    const { device, seen } = runningApp();
+    const placedWhen: string[] = [];
+    device.subscribe(() => {
+      if (device.getState().widgetEnabled && placedWhen.length === 0)
+        placedWhen.push(device.getState().appState);
+    });
+    device.placeWidget(true);
+    expect(seen).toEqual(['background', 'active']);
+    expect(placedWhen).toEqual(['background']);
+    device.placeWidget(false);
+    expect(device.getState()).toMatchObject({ widgetEnabled: false, appState: 'active' });
+  });
+
+  it('places the widget without a trip while no app runs', () => {
+    const device = newDevice();
+    device.placeWidget(true);
+    expect(device.getState()).toMatchObject({ widgetEnabled: true, appState: 'active' });
+  });
+
+  it('receives no push in airplane mode, and again once it is off', async () => {
+    const { device, app } = runningApp();
+    const received: string[] = [];
+    app.onMessage((m) => received.push(m.messageId ?? ''));
+    device.setAirplaneMode(true);
+    await device.receivePush(push('a'));
+    expect(texts(device)[0]).toBe('Push not received: friends_music; airplane mode is on');
+    device.setAirplaneMode(false);
+    await device.receivePush(push('b'));
+    expect(received).toEqual(['b']);
+  });
+
+  it('clears its log', () => {
+    const device = newDevice();
+    device.log('app', 'one');
+    device.clearLog();
+    expect(texts(device)).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
   type DeviceFiles,
   type KeyValueStore,
 } from './deviceStorage';
+import { describeOtherApp, type OtherApp } from './otherApps';
 import { pushKind } from './pushMessages';
 
 export type SimAppState = 'active' | 'background';
@@ -48,6 +49,10 @@ export interface DeviceState {
   widgetUpdate: WidgetUpdate | null;
   contactsPermission: PermissionStatus;
   spotifyInstalled: boolean;
+  /** Every request of the app fails, as on a phone without network. */
+  airplaneMode: boolean;
+  /** Another app of the phone, shown over KIVO while KIVO is in the background. */
+  otherApp: OtherApp | null;
   /** The newest is drawn on top. */
   dialogs: readonly Dialog[];
   /** Newest first. */
@@ -67,7 +72,7 @@ export interface AppSession {
   end(): void;
 }
 
-export type BackOutcome = 'dialog' | 'app' | 'home' | 'none';
+export type BackOutcome = 'other app' | 'dialog' | 'app' | 'home' | 'none';
 
 export interface DeviceEnvironment {
   deviceId: string;
@@ -80,7 +85,7 @@ const LOG_LIMIT = 400;
 
 type Persisted = Pick<
   DeviceState,
-  'widgetEnabled' | 'widgetUpdate' | 'contactsPermission' | 'spotifyInstalled'
+  'widgetEnabled' | 'widgetUpdate' | 'contactsPermission' | 'spotifyInstalled' | 'airplaneMode'
 >;
 
 const PERSISTED_FIELDS = [
@@ -88,6 +93,7 @@ const PERSISTED_FIELDS = [
   'widgetUpdate',
   'contactsPermission',
   'spotifyInstalled',
+  'airplaneMode',
 ] as const;
 
 const PERMISSIONS: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
@@ -102,6 +108,7 @@ export function readPersisted(text: string | null): Persisted {
     widgetUpdate: null,
     contactsPermission: 'undetermined',
     spotifyInstalled: true,
+    airplaneMode: false,
   };
   let value: unknown;
   try {
@@ -120,6 +127,7 @@ export function readPersisted(text: string | null): Persisted {
         : null,
     contactsPermission: permission ?? fresh.contactsPermission,
     spotifyInstalled: value.spotifyInstalled !== false,
+    airplaneMode: value.airplaneMode === true,
   };
 }
 
@@ -165,6 +173,7 @@ export function createDevice(env: DeviceEnvironment) {
     ...readPersisted(env.store.getItem(settingsKey)),
     appState: 'active',
     appRunning: false,
+    otherApp: null,
     dialogs: [],
     log: [],
     pushStream: 'connecting',
@@ -178,12 +187,14 @@ export function createDevice(env: DeviceEnvironment) {
   function update(change: Partial<DeviceState>): void {
     state = { ...state, ...change };
     if (PERSISTED_FIELDS.some((field) => field in change)) {
-      const { widgetEnabled, widgetUpdate, contactsPermission, spotifyInstalled } = state;
+      const { widgetEnabled, widgetUpdate, contactsPermission, spotifyInstalled, airplaneMode } =
+        state;
       const persisted: Persisted = {
         widgetEnabled,
         widgetUpdate,
         contactsPermission,
         spotifyInstalled,
+        airplaneMode,
       };
       env.store.setItem(settingsKey, JSON.stringify(persisted));
     }
@@ -233,6 +244,8 @@ export function createDevice(env: DeviceEnvironment) {
   }
 
   function setAppState(next: SimAppState): void {
+    // Switching to KIVO leaves the other app behind.
+    if (next === 'active' && state.otherApp) update({ otherApp: null });
     if (state.appState === next) return;
     update({ appState: next });
     log(
@@ -245,6 +258,10 @@ export function createDevice(env: DeviceEnvironment) {
   async function deliver(message: RemoteMessage): Promise<void> {
     const kind = pushKind(message);
     const current = session;
+    if (state.airplaneMode) {
+      log('push', `Push not received: ${kind}; airplane mode is on`, 'warn');
+      return;
+    }
     if (!current || !state.appRunning) {
       log('push', `Push received: ${kind}; the app is not running, so it was dropped`);
       return;
@@ -339,8 +356,12 @@ export function createDevice(env: DeviceEnvironment) {
 
     setAppState,
 
-    /** The back key: the top dialog first, then the app's listeners, newest first. */
+    /** The back key: another app first, the top dialog next, then the app's listeners, newest first. */
     pressBack(): BackOutcome {
+      if (state.otherApp) {
+        device.closeOtherApp();
+        return 'other app';
+      }
       const top = state.dialogs[state.dialogs.length - 1];
       if (top) {
         const dismissal = dismissalOf(top);
@@ -384,6 +405,17 @@ export function createDevice(env: DeviceEnvironment) {
       if (status === 'lost') log('push', 'Push stream lost', 'warn');
     },
 
+    /**
+     * As on a phone: the app goes to the background, the widget is placed on (or taken from) the
+     * home screen, and the user comes back to the app.
+     */
+    placeWidget(placed: boolean): void {
+      const running = session !== null && state.appRunning;
+      if (running) setAppState('background');
+      device.setWidgetEnabled(placed);
+      if (running) setAppState('active');
+    },
+
     setWidgetEnabled(enabled: boolean): void {
       if (state.widgetEnabled === enabled) return;
       update({ widgetEnabled: enabled });
@@ -420,6 +452,32 @@ export function createDevice(env: DeviceEnvironment) {
       if (state.spotifyInstalled === installed) return;
       update({ spotifyInstalled: installed });
       log('device', installed ? 'Spotify installed' : 'Spotify uninstalled');
+    },
+
+    setAirplaneMode(on: boolean): void {
+      if (state.airplaneMode === on) return;
+      update({ airplaneMode: on });
+      log('device', on ? 'Airplane mode on' : 'Airplane mode off');
+    },
+
+    /** Another app comes up over KIVO, which goes to the background until it closes. */
+    openOtherApp(app: OtherApp): void {
+      update({ otherApp: { ...app } });
+      log('link', `Opened ${describeOtherApp(app)}`);
+      if (session && state.appRunning) setAppState('background');
+    },
+
+    /** Leaving the other app returns to KIVO. */
+    closeOtherApp(): void {
+      const app = state.otherApp;
+      if (!app) return;
+      update({ otherApp: null });
+      log('link', `Left ${describeOtherApp(app)}`);
+      if (session && state.appRunning) setAppState('active');
+    },
+
+    clearLog(): void {
+      update({ log: [] });
     },
 
     showAlert(title: string, message: string | undefined, buttons: AlertButton[]): void {
@@ -462,7 +520,7 @@ export function createDevice(env: DeviceEnvironment) {
     session = null;
     // The gone app's dialogs close as if dismissed; an alert's buttons are not pressed.
     for (const dialog of state.dialogs) closeDialog(dialog.id, dismissalOf(dialog));
-    update({ appRunning: false });
+    update({ appRunning: false, otherApp: null });
     log('device', 'App stopped');
   }
 

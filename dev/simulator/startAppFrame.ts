@@ -2,7 +2,20 @@ import { configureSettings } from '../../src/config';
 import { addLogSink } from '../../src/log';
 import { installPlatform } from '../../src/platform';
 import { simulatorPlatform } from './adapters';
+import type { SimDevice } from './device';
 import { followDeviceAppState } from './frameAppState';
+
+/**
+ * Without network every request of the app fails as it does on a phone, made in the frame's
+ * own window so the app's error checks hold. The shell's page and its panels stay up.
+ */
+function failRequestsInAirplaneMode(win: Window, device: SimDevice): void {
+  const online = win.fetch.bind(win);
+  win.fetch = (input, init) =>
+    device.getState().airplaneMode
+      ? Promise.reject(new TypeError('Network request failed'))
+      : online(input, init);
+}
 
 /** Inside the shell's frame: the app's settings and ports, all reaching the shell's device. */
 export function startAppFrame(win: Window): void {
@@ -18,7 +31,11 @@ export function startAppFrame(win: Window): void {
     throw failure;
   }
   followDeviceAppState(win, device, session);
-  addLogSink((line) => device.log('app', line.text, line.level));
+  failRequestsInAirplaneMode(win, device);
+  // Analytics events are the app's own log lines; the colour tells them apart.
+  addLogSink((line) =>
+    device.log(line.label.startsWith('[track_event]') ? 'analytics' : 'app', line.text, line.level),
+  );
   installPlatform(
     simulatorPlatform(device, session, { search: win.location.search, fetch: win.fetch.bind(win) }),
   );

@@ -42,7 +42,34 @@ export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
     .catch((failure: unknown) => log.error('sendPushTokenIfChanged error', failure));
 }
 
-export async function processDataNotification(message: RemoteMessage): Promise<void> {
+type FeedListener = (items: readonly unknown[]) => void;
+const feedListeners = new Set<FeedListener>();
+
+/**
+ * The friend lists of "friends_music" pushes received in the foreground, for the screen that
+ * shows the feed. Gives back the way to stop listening.
+ */
+export function onForegroundFeed(listener: FeedListener): () => void {
+  feedListeners.add(listener);
+  return () => {
+    feedListeners.delete(listener);
+  };
+}
+
+function publishFeed(items: readonly unknown[]): void {
+  for (const listener of [...feedListeners]) {
+    try {
+      listener(items);
+    } catch (failure) {
+      log.error('Error updating the feed from a push', failure);
+    }
+  }
+}
+
+export async function processDataNotification(
+  message: RemoteMessage,
+  foreground = false,
+): Promise<void> {
   log.info('Received data notification', message);
   let items: unknown;
   try {
@@ -60,6 +87,7 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
     log.info('data is not an array', items);
     return;
   }
+  if (foreground && pushType(message) === 'friends_music') publishFeed(items);
   const entry = widgetEntry(items);
   if (!entry) {
     log.warn('No UserWidget with show_in_widget = true found');
@@ -69,12 +97,16 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
   log.info('Broadcast update to widget', entry);
 }
 
-export async function processNotification(message: RemoteMessage): Promise<void> {
+/** `foreground`: the root's listener took it, so a screen may show its list at once. */
+export async function processNotification(
+  message: RemoteMessage,
+  foreground = false,
+): Promise<void> {
   const data = dataOf(message);
   if (data === undefined || data === null) return;
   const type = pushType(message);
   if (type) Analytics.track('Push Delivered', { push_type: type });
-  await processDataNotification(message);
+  await processDataNotification(message, foreground);
 }
 
 // While the root is shown an opening reaches the entry's listener and the root's: count it once.
@@ -128,7 +160,7 @@ export function useNotificationsForegroundHandler(): void {
     const messaging = platform().messaging;
     const stopMessages = messaging.onMessage((message) => {
       log.info('Received notification in the foreground', message);
-      void guarded('processNotification error', () => processNotification(message));
+      void guarded('processNotification error', () => processNotification(message, true));
     });
     const stopOpened = messaging.onNotificationOpenedApp((message) => {
       log.info('Notification opened in the foreground', message);

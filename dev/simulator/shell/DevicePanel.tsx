@@ -10,6 +10,11 @@ function appStatus({ appRunning, appState }: DeviceState): string {
   return appState === 'active' ? 'App in the foreground' : 'App in the background';
 }
 
+function pushStatus({ airplaneMode, pushStream }: DeviceState): string {
+  if (airplaneMode) return 'no network (airplane mode)';
+  return pushStream === 'connected' ? 'pushes connected' : 'pushes not connected';
+}
+
 export function DevicePanel({ device }: { device: SimDevice }) {
   const state = useDeviceState(device);
   const [link, setLink] = useState('');
@@ -30,8 +35,7 @@ export function DevicePanel({ device }: { device: SimDevice }) {
   return (
     <Panel title="Device">
       <p className="muted" aria-live="polite">
-        {appStatus(state)} · push token {device.pushToken} ·{' '}
-        {state.pushStream === 'connected' ? 'pushes connected' : 'pushes not connected'}
+        {appStatus(state)} · push token {device.pushToken} · {pushStatus(state)}
       </p>
       <div className="row">
         <button type="button" onClick={() => device.setAppState('background')}>
@@ -71,6 +75,15 @@ export function DevicePanel({ device }: { device: SimDevice }) {
           onChange={(event) => device.setSpotifyInstalled(event.target.checked)}
         />
         Spotify installed
+      </label>
+      <label className="switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={state.airplaneMode}
+          onChange={(event) => device.setAirplaneMode(event.target.checked)}
+        />
+        Airplane mode
       </label>
     </Panel>
   );

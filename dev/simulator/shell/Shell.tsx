@@ -1,5 +1,8 @@
+import { useId, useState } from 'react';
+
 import type { SimDevice } from '../device';
-import type { ScreenSize } from '../screenSize';
+import { frameSource } from '../linkRules';
+import { screenChoices, sizeText, withScreen, type ScreenSize } from '../screenSize';
 import { AddressBookPanel } from './AddressBookPanel';
 import { DevicePanel } from './DevicePanel';
 import { FriendsActivityPanel } from './FriendsActivityPanel';
@@ -15,18 +18,43 @@ export interface ShellProps {
   screen: ScreenSize;
 }
 
-export function Shell({ device, frameSrc, origin, screen }: ShellProps) {
+const sizeLabel = ({ width, height }: ScreenSize) => `${width} × ${height}`;
+
+export function Shell({ device, frameSrc, origin, screen: initialScreen }: ShellProps) {
+  const [screen, setScreen] = useState(initialScreen);
+  // A phone's screen never changes size: another size is another start of the app.
+  const [start, setStart] = useState({ n: 0, src: frameSrc });
+  const sizeId = useId();
+
+  function chooseScreen(text: string) {
+    const next = screenChoices(screen).find((s) => sizeText(s) === text);
+    if (!next || sizeText(next) === sizeText(screen)) return;
+    const search = withScreen(window.location.search, next);
+    window.history.replaceState(null, '', search);
+    device.log('device', `Screen set to ${sizeLabel(next)}; the app restarts`);
+    setScreen(next);
+    setStart(({ n }) => ({ n: n + 1, src: frameSource(search) }));
+  }
+
   return (
     <div className="shell">
       <style>{SHELL_CSS}</style>
       <header className="shell-header">
         <h1>KIVO simulator</h1>
-        <span className="muted">
-          Device {device.id} · screen {screen.width} × {screen.height}
-        </span>
+        <span className="muted">Device {device.id}</span>
+        <label htmlFor={sizeId} className="muted">
+          Screen
+        </label>
+        <select id={sizeId} value={sizeText(screen)} onChange={(e) => chooseScreen(e.target.value)}>
+          {screenChoices(screen).map((s) => (
+            <option key={sizeText(s)} value={sizeText(s)}>
+              {sizeLabel(s)}
+            </option>
+          ))}
+        </select>
       </header>
       <main className="shell-body">
-        <PhoneFrame device={device} frameSrc={frameSrc} screen={screen} />
+        <PhoneFrame key={start.n} device={device} frameSrc={start.src} screen={screen} />
         <div className="panels">
           <div className="column">
             <WidgetPanel device={device} origin={origin} />

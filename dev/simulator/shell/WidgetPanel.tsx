@@ -45,10 +45,10 @@ export function WidgetPanel({ device, origin }: { device: SimDevice; origin: str
         )}
       </div>
       <div className="row">
-        <button type="button" onClick={() => device.setWidgetEnabled(true)}>
+        <button type="button" onClick={() => device.placeWidget(true)}>
           Place widget
         </button>
-        <button type="button" onClick={() => device.setWidgetEnabled(false)}>
+        <button type="button" onClick={() => device.placeWidget(false)}>
           Remove widget
         </button>
       </div>

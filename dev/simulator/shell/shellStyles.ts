@@ -6,11 +6,14 @@ body { margin: 0; overflow: auto; background: #0d0f12; color: #e8eaed;
 #root { display: block; height: auto; }
 button, input, select { font: inherit; }
 .shell { padding: 16px 24px 24px; }
-.shell-header { display: flex; align-items: baseline; gap: 16px; margin-bottom: 12px; }
+.shell-header { display: flex; align-items: baseline; flex-wrap: wrap; gap: 8px 16px; margin-bottom: 12px; }
+.shell-header select { padding: 2px 6px; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .shell-header h1 { font-size: 18px; margin: 0; font-weight: 700; letter-spacing: 0.02em; }
 .muted { color: #9aa0a6; font-size: 12.5px; margin: 4px 0; }
 .shell-body { display: flex; flex-wrap: wrap; align-items: flex-start; gap: 24px; }
-.phone { flex: none; padding: 12px; border-radius: 44px; background: #1b1d21;
+.phone-fit { flex: none; position: sticky; top: 8px; }
+.phone-fit .phone { position: absolute; top: 0; left: 0; transform-origin: top left; border-radius: 44px; background: #1b1d21;
   box-shadow: 0 0 0 2px #2c2f35, 0 24px 60px rgba(0,0,0,0.55); }
 .phone-screen { position: relative; overflow: hidden; border-radius: 32px; background: #000; }
 .phone-screen iframe { display: block; border: 0; background: #121212; }
@@ -74,6 +77,11 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
   font-size: 12px; font-weight: 700; }
 .contact-text { display: flex; flex-direction: column; min-width: 0; }
 .contact-text .muted { margin: 0; }
+.log-panel input[type=search] { flex: 1; min-width: 0; background: #0f1114; color: #e8eaed;
+  border: 1px solid #3c4658; border-radius: 8px; padding: 6px 8px; }
+.switch.inline { margin-top: 0; }
+.log:focus-visible { outline: 2px solid #8ab4f8; outline-offset: 2px; }
+.log.full li { white-space: pre-wrap; word-break: break-word; }
 .log-panel .log { list-style: none; margin: 0; padding: 0; max-height: 420px; overflow: auto;
   font: 12px/1.45 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
 .log li { padding: 2px 0; border-bottom: 1px solid #22252a; white-space: nowrap; overflow: hidden;
@@ -84,4 +92,25 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
 .log .log-analytics { color: #a8c7fa; }
 .log .log-push { color: #c58af9; }
 .log .log-link { color: #81c995; }
+.other-app { position: absolute; inset: 0; display: flex; flex-direction: column; background: #101214; color: #e8eaed; }
+.other-app-bar { display: flex; align-items: center; gap: 8px; padding: 44px 12px 12px; background: #1b1e22; }
+.other-app-bar h2 { font-size: 20px; font-weight: 500; margin: 0; }
+.other-app-back { font-size: 20px; line-height: 1; padding: 6px 12px; }
+.other-app-body { padding: 16px 20px; overflow: auto; flex: 1; }
+.other-app-body h3 { font-size: 13px; color: #a8c7fa; margin: 20px 0 8px; font-weight: 600; }
+.other-app-name { font-size: 22px; font-weight: 600; margin: 4px 0; }
+.setting-row { display: flex; justify-content: space-between; align-items: center; padding: 10px 0;
+  border-bottom: 1px solid #2a2d33; cursor: pointer; }
+.setting-row > span { display: flex; flex-direction: column; font-size: 16px; }
+.setting-row input { width: 22px; height: 22px; }
+.composer-fields { margin: 0 0 12px; }
+.composer-fields div { display: flex; gap: 12px; padding: 8px 0; border-bottom: 1px solid #2a2d33; }
+.composer-fields dt { color: #9aa0a6; min-width: 60px; }
+.composer-fields dd { margin: 0; word-break: break-all; }
+.composer-body { background: #1f3b2a; border-radius: 16px; padding: 12px 14px; white-space: pre-wrap; word-break: break-word; }
+.other-app-spotify { background: linear-gradient(180deg, #1e3a2a 0%, #121212 60%); }
+.other-app-spotify .other-app-body { text-align: center; }
+.now-playing-cover { width: 280px; height: 280px; border-radius: 8px; margin: 24px auto 16px; display: block; object-fit: cover; }
+.now-playing-song { font-size: 22px; font-weight: 700; margin: 0; }
+.browser-address { width: 100%; box-sizing: border-box; margin: 4px 0 12px; }
 `;

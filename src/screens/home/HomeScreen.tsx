@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Container } from '../../app/Container';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
+import { RefreshControl } from '../../kit/RefreshControl';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';

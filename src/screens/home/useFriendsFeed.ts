@@ -1,7 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
+import { useIsFocused } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { log } from '../../log';
 import { API } from '../../services/api';
+import { onForegroundFeed } from '../../services/push';
 import type { FeedEntry } from '../../types';
 import { friendsOnly } from './feedEntries';
 
@@ -30,7 +33,24 @@ export async function fetchFriendsFeed(
   return friends;
 }
 
+/**
+ * While the feed shows, a foreground push's list (the same records as the feed) stands in for
+ * the feed at once, with no request; the next fetch replaces it as usual.
+ */
+function useFeedFromPushes(uuid: string | null | undefined): void {
+  const queryClient = useQueryClient();
+  const shown = useIsFocused();
+  useEffect(() => {
+    if (!uuid || !shown) return;
+    return onForegroundFeed((items) => {
+      const friends = friendsOnly(items);
+      if (friends) queryClient.setQueryData(feedKey(uuid), friends);
+    });
+  }, [uuid, shown, queryClient]);
+}
+
 export function useFriendsFeed(uuid: string | null | undefined) {
+  useFeedFromPushes(uuid);
   return useQuery({
     queryKey: feedKey(uuid),
     queryFn: () => fetchFriendsFeed(uuid),

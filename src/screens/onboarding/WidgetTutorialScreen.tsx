@@ -7,6 +7,7 @@ import { showSnackbar } from '../../app/MessageBar';
 import type { ScreenProps } from '../../app/routes';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { getContentHeight, getPaddings, getVerticalMargin } from '../../kit/layout';
+import { OWN_SWIPE, useMouseSwipe } from '../../kit/useMouseSwipe';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -29,6 +30,10 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   const [widgetPresent, setWidgetPresent] = useState(false);
   const [index, setIndex] = useState(0);
   const carouselRef = useRef<CarouselRef>(null);
+  const swipeArea = useRef<View>(null);
+  useMouseSwipe(swipeArea, (step) =>
+    step > 0 ? carouselRef.current?.next() : carouselRef.current?.prev(),
+  );
 
   // The user adds the widget from the home screen, so each return to the app asks again.
   useOnForegroundListener(() => {
@@ -51,7 +56,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   const height = pageHeight(getContentHeight(), getVerticalMargin());
   return (
     <Container style={[styles.frame, getPaddings()]}>
-      <View style={styles.upper}>
+      <View ref={swipeArea} style={styles.upper}>
         <Carousel<WidgetTutorialPageData>
           ref={carouselRef}
           data={[...WIDGET_TUTORIAL_PAGES]}
@@ -62,6 +67,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
           onSnapToItem={setIndex}
           renderItem={({ item }) => <WidgetTutorialPage {...item} />}
           testID="widget-tutorial-carousel"
+          scrollEnabled={!OWN_SWIPE}
         />
         <View style={styles.dots}>
           <CarouselPagination

@@ -1,0 +1,135 @@
+// A demo friend's Play as the simulator shows it, in headless Chromium: the time from the Play
+// request to the home card showing the track (by push, with no feed request), next to the time
+// to the home-screen widget showing it. Prints figures; never fails on speed.
+import { chromium } from 'playwright-core';
+
+import { ensureWebBuild } from '../dev/buildWeb';
+import { pushTokenOf } from '../dev/simulator/deviceStorage';
+import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
+import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
+
+const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
+
+/**
+ * Runs in the shell's window: sends the Play, then on each animation frame looks at the card's
+ * first song row and at the widget preview. Plain script text, as tsx would wrap a compiled
+ * function's inner functions in a helper the page lacks.
+ */
+const PLAY_AND_WATCH = `
+  async ({ user, track, song }) => {
+    const frame = document.querySelector('iframe[title="KIVO app"]').contentDocument;
+    const widget = document.querySelector('[data-testid="widget-preview"]');
+    const seen = { card: NaN, widget: NaN };
+    const start = performance.now();
+    const done = new Promise((resolve) => {
+      const check = () => {
+        const now = performance.now();
+        const row = frame.querySelector('[aria-label^="Play "]');
+        if (isNaN(seen.card) && row && row.getAttribute('aria-label').startsWith('Play ' + song + ' by '))
+          seen.card = now - start;
+        if (isNaN(seen.widget) && widget.textContent.includes(song)) seen.widget = now - start;
+        if ((isNaN(seen.card) || isNaN(seen.widget)) && now - start < 5000) requestAnimationFrame(check);
+        else resolve(seen);
+      };
+      requestAnimationFrame(check);
+    });
+    await fetch('/dev/play', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_uuid: user, track_id: track }),
+    });
+    return done;
+  }
+`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+const figure = (name: string, values: number[]) => {
+  const shown = values.filter((v) => !Number.isNaN(v));
+  const missed = values.length - shown.length;
+  return (
+    `${name}: median ${median(shown).toFixed(0)} ms (min ${Math.min(...shown).toFixed(0)}, ` +
+    `max ${Math.max(...shown).toFixed(0)})${missed ? `, not shown within 5 s in ${missed}` : ''}`
+  );
+};
+
+async function main(): Promise<void> {
+  ensureWebBuild(undefined, () => {});
+  const backend = await startBackend();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const uuid = await createSignedInUser(backend, 'bench-live-play');
+    const friend = await demoUserId(backend, 'Theo Quist');
+    const befriended = await backend.dev.befriend(uuid, friend);
+    if (!befriended.ok) throw new Error(befriended.error);
+    const catalogue = await backend.dev.catalogue();
+    if (!catalogue.ok) throw new Error(catalogue.error);
+    const tracks = catalogue.body;
+
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const deviceId = `bench${process.pid}live`;
+    await page.addInitScript(seedDevice, deviceSeed(deviceId, uuid));
+    await page.goto(`${backend.origin}/`);
+    const token = pushTokenOf(deviceId);
+    await page
+      .frameLocator('iframe[title="KIVO app"]')
+      .getByRole('button', { name: "Open Theo Quist's profile" })
+      .waitFor({ timeout: 30_000 });
+    for (let tries = 0; tries < 100; tries++) {
+      const sent = await backend.requests();
+      if (sent.some((r) => r.path === '/add_push_token' && r.headers.push_token === token)) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    await backend.clearRequests();
+    const card: number[] = [];
+    const widget: number[] = [];
+    const current = () =>
+      page
+        .frameLocator('iframe[title="KIVO app"]')
+        .getByRole('button', { name: /^Play / })
+        .first()
+        .getAttribute('aria-label');
+    for (let run = 0, next = 0; run < RUNS; run++) {
+      // A track the card does not show yet, so only the push can bring it there.
+      let track = tracks[next++ % tracks.length]!;
+      if ((await current())?.startsWith(`Play ${track.song_name} by `))
+        track = tracks[next++ % tracks.length]!;
+      const seen = (await page.evaluate(
+        `(${PLAY_AND_WATCH})(${JSON.stringify({
+          user: friend,
+          track: track.isrc,
+          song: track.song_name,
+        })})`,
+      )) as { card: number; widget: number };
+      card.push(seen.card);
+      widget.push(seen.widget);
+    }
+    const feedRequests = (await backend.requests()).filter(
+      (r) => r.path === '/get_friends_music_v1',
+    ).length;
+    console.log(
+      `a demo friend's Play, in the simulator (headless Chromium, ${RUNS} runs, goal under 100 ms):`,
+    );
+    console.log(`  ${figure('Play to the home card showing it', card)}`);
+    console.log(`  ${figure('Play to the widget showing it', widget)}`);
+    console.log(`  feed requests meanwhile: ${feedRequests}`);
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? (failure.stack ?? failure.message) : failure);
+  process.exit(1);
+});

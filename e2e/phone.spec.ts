@@ -1,0 +1,142 @@
+// The simulated phone as a newcomer meets it: it fits a laptop screen, its screen size can be
+// switched, the widget is placed as on a phone, and lists follow the mouse.
+import {
+  countOf,
+  createSignedInUser,
+  demoUserId,
+  expect,
+  fileBackend,
+  openDevice,
+  test,
+  type Device,
+} from './fixtures';
+import { appButton, signUpToWidgetTutorial } from './onboardingSteps';
+
+const backend = fileBackend();
+
+const card = (device: Device, name: string) =>
+  device.app.getByRole('button', { name: `Open ${name}'s profile`, exact: true });
+
+/** A press-and-drag with the mouse, in steps, as a person drags. */
+async function drag(device: Device, from: { x: number; y: number }, dx: number, dy: number) {
+  const { mouse } = device.page;
+  await mouse.move(from.x, from.y);
+  await mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await mouse.move(from.x + (dx * step) / 10, from.y + (dy * step) / 10);
+  }
+  await mouse.up();
+}
+
+test.describe('at a laptop screen of 1366 × 768', () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test('the whole phone fits, down to its main button', async ({ page }) => {
+    const device = await openDevice(page, backend);
+    const start = appButton(device, 'Get started');
+    await expect(start).toBeInViewport({ ratio: 0.99 });
+    const phone = await page.locator('.phone-fit').boundingBox();
+    expect(phone && phone.y + phone.height).toBeLessThanOrEqual(768);
+    // Drawn smaller, the app still lays itself out for a 412-wide screen.
+    const frame = page.frame({ url: /[?&]frame=1/ });
+    expect(await frame?.evaluate(() => window.innerWidth)).toBe(412);
+    await expect(page.getByRole('combobox', { name: 'Screen' })).toHaveValue('412x915');
+  });
+
+  test('switching the screen size restarts the app on the new screen', async ({ page }) => {
+    const device = await openDevice(page, backend);
+    await expect(appButton(device, 'Get started')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Screen' }).selectOption('412x800');
+
+    await expect(device.logEntry('Screen set to 412 × 800; the app restarts')).toHaveCount(1);
+    await expect(device.logEntry('App started')).toHaveCount(2);
+    await expect(page.locator('iframe[title="KIVO app"]')).toHaveAttribute('height', '800');
+    await expect(appButton(device, 'Get started')).toBeInViewport({ ratio: 0.99 });
+    expect(new URL(page.url()).searchParams.get('screen')).toBe('412x800');
+
+    // The address keeps the size: a reload starts the same phone on it.
+    await page.reload();
+    await expect(page.getByRole('combobox', { name: 'Screen' })).toHaveValue('412x800');
+    expect(device.pageErrors).toEqual([]);
+  });
+});
+
+test('the widget tutorial: the carousel follows the mouse, and placing the widget lets the user on', async ({
+  page,
+}) => {
+  const device = await openDevice(page, backend);
+  await signUpToWidgetTutorial(device);
+
+  const carousel = device.app.getByTestId('widget-tutorial-carousel');
+  const box = await carousel.boundingBox();
+  if (!box) throw new Error('The carousel is not drawn');
+  // The page in the middle of the phone is the current one.
+  const button = await appButton(device, "I've enabled the widget").boundingBox();
+  const middle = button ? button.x + button.width / 2 : NaN;
+  const centred = async (subtitle: string) => {
+    const at = await device.app.getByText(subtitle, { exact: true }).boundingBox();
+    return at !== null && Math.abs(at.x + at.width / 2 - middle) < 8;
+  };
+  expect(await centred('Hold down on empty space to edit your Home Screen')).toBe(true);
+  // From right of the middle to left of it, staying on the phone's screen.
+  await drag(device, { x: middle + 100, y: box.y + box.height / 2 }, -200, 0);
+  await expect.poll(() => centred("Select 'Widgets' option in the popup")).toBe(true);
+  await expect(device.logEntry('[track_event]: widget_installation')).toHaveCount(0);
+
+  const label = device.app.getByText("I've enabled the widget", { exact: true });
+  const labelColour = () => label.evaluate((el) => getComputedStyle(el).color);
+  expect(await labelColour()).toBe('rgb(88, 86, 88)');
+
+  // One press: to the home screen, the widget placed, back to the app.
+  await device.control('Place widget').click();
+  await expect(device.widget).toContainText('Placed on the home screen');
+  await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
+  const log = await device.log();
+  const trip = [
+    'App brought to the foreground',
+    'Widget placed on the home screen',
+    'App sent to the background',
+  ].map((line) => log.indexOf(line));
+  expect(trip.every((at) => at >= 0)).toBe(true);
+  expect([...trip].sort((a, b) => a - b)).toEqual(trip);
+  await expect.poll(labelColour).toBe('rgb(18, 18, 18)');
+
+  await appButton(device, "I've enabled the widget").click();
+  await expect(device.app.getByRole('heading', { name: 'Enter your name' })).toBeVisible();
+  expect(device.pageErrors).toEqual([]);
+});
+
+test('pulling the home feed down with the mouse refreshes it and shows the indicator', async ({
+  page,
+}) => {
+  const uuid = await createSignedInUser(backend);
+  expect((await backend.dev.befriend(uuid, await demoUserId(backend, 'Mara Lind'))).ok).toBe(true);
+  const device = await openDevice(page, backend, { signedInAs: uuid });
+  await expect(card(device, 'Mara Lind')).toBeVisible();
+  const feedRequests = async () =>
+    countOf(
+      (await backend.requests()).filter((r) => r.headers.user_uuid === uuid),
+      '/get_friends_music_v1',
+    );
+  await expect.poll(feedRequests).toBe(1);
+
+  // The answer waits until the indicator has been seen.
+  let release = () => {};
+  const seen = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/get_friends_music_v1', async (route) => {
+    await seen;
+    await route.continue();
+  });
+
+  const box = await card(device, 'Mara Lind').boundingBox();
+  if (!box) throw new Error('The card is not drawn');
+  await drag(device, { x: box.x + box.width / 2, y: box.y + 20 }, 0, 250);
+  const indicator = device.app.getByRole('progressbar', { name: 'Refreshing' });
+  await expect(indicator).toBeVisible();
+  release();
+  await expect(indicator).toHaveCount(0);
+  await expect.poll(feedRequests).toBe(2);
+  // The pull was no press: the card's profile did not open.
+  await expect(card(device, 'Mara Lind')).toBeVisible();
+  await expect(device.app.getByRole('heading', { name: 'Listened Songs' })).toHaveCount(0);
+});
