@@ -65,7 +65,7 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
     log.warn('No UserWidget with show_in_widget = true found');
     return;
   }
-  if (!sendToWidget(entry)) return;
+  if (!(await sendToWidget(entry))) return;
   log.info('Broadcast update to widget', entry);
 }
 
