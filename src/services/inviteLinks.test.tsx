@@ -23,7 +23,7 @@ const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
 
 describe('parseInviter', () => {
-  test.each([
+  const TAKEN: [string, string | null][] = [
     [`${WEB}/?invitedby=abc-1`, 'abc-1'],
     [`${SHORT}/x?invitedby=abc-1`, 'abc-1'],
     [`${WEB}/?a=1&invitedby=J%C3%B6+Doe`, 'Jö Doe'],
@@ -34,18 +34,35 @@ describe('parseInviter', () => {
     [`${WEB}/?invitedby=%E0%A4%A`, '\uFFFD%A'],
     [`${WEB}/?invitedby=a&invitedby=b`, 'a'],
     ['https://KIVO.example/?invitedby=abc', 'abc'],
-  ])('%s -> %p', (url, inviter) => expect(parseInviter(url, origins)).toBe(inviter));
+  ];
+  test.each(TAKEN)('%s -> %p', (url, inviter) => expect(parseInviter(url, origins)).toBe(inviter));
 
-  test.each([
+  const LOOK_ALIKES = [
     'https://kivo.example.attacker.example/?invitedby=x',
     'https://kivo.example@evil.example/?invitedby=x',
+    'https://kivo.example\\@evil.example/?invitedby=x',
     'https://kivo.examples/?invitedby=x',
     'http://kivo.example/?invitedby=x',
     'https://kivo.example:8443/?invitedby=x',
     'https://evil.example/https://kivo.example/?invitedby=x',
     'kivo.example/?invitedby=x',
     'not a url ?invitedby=x',
-  ])('a look-alike is not ours: %s', (url) => expect(parseInviter(url, origins)).toBeNull());
+  ];
+  test.each(LOOK_ALIKES)('a look-alike is not ours: %s', (url) =>
+    expect(parseInviter(url, origins)).toBeNull(),
+  );
+
+  test("the same answers on the phone, whose URL class is React Native's own", () => {
+    const { URL: PhoneURL } = jest.requireActual('react-native/Libraries/Blob/URL');
+    const original = globalThis.URL;
+    globalThis.URL = PhoneURL;
+    try {
+      for (const [url, inviter] of TAKEN) expect(parseInviter(url, origins)).toBe(inviter);
+      for (const url of LOOK_ALIKES) expect(parseInviter(url, origins)).toBeNull();
+    } finally {
+      globalThis.URL = original;
+    }
+  });
 
   test('any text is handled without an exception', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (s) => void parseInviter(s, origins)));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { isRedirectLink } from '../appLinks';
+import { isRedirectLink, linkTarget } from '../appLinks';
 import { settings } from '../config';
 import { log } from '../log';
 import { platform } from '../platform';
@@ -18,32 +18,20 @@ export function invitationLink(uuid: string | null | undefined, webOrigin: strin
   return `${webOrigin}/?invitedby=${uuid}`;
 }
 
-function parseURL(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Scheme, host and port must match one of ours exactly; a text prefix would also take
- * "https://ours.attacker.example" or "https://ours@attacker.example".
+ * "https://ours.attacker.example" or "https://ours@attacker.example". Read with the app's own
+ * parser: React Native's URL class reads hosts differently from the browser's and Node's.
  */
 export function hasInviteOrigin(
   url: string,
   { webOrigin, shortLinkPrefix }: InviteOrigins,
 ): boolean {
-  const link = parseURL(url);
+  const link = linkTarget(url);
   if (!link) return false;
   return [webOrigin, shortLinkPrefix].some((origin) => {
-    const ours = parseURL(origin);
-    return (
-      ours !== null &&
-      link.protocol === ours.protocol &&
-      link.hostname === ours.hostname &&
-      link.port === ours.port
-    );
+    const ours = linkTarget(origin);
+    return ours !== null && link.scheme === ours.scheme && link.host === ours.host;
   });
 }
 
