@@ -43,7 +43,10 @@ function googleServicesFile(s: Settings): string {
 
 /** Android verifies the web origin (its assetlinks.json) and then opens invitations in the app. */
 function invitationFilter(webOrigin: string) {
-  const origin = new URL(webOrigin);
+  const origin = URL.canParse(webOrigin) ? new URL(webOrigin) : null;
+  if (origin?.protocol !== 'https:' || origin.origin !== webOrigin) {
+    throw new Error('KIVO_WEB_ORIGIN must be an HTTPS origin');
+  }
   return {
     action: 'VIEW',
     autoVerify: true,

@@ -13,6 +13,7 @@ const build = (): ExpoConfig =>
 
 afterEach(() => {
   delete process.env.KIVO_SPOTIFY_REDIRECT_URI;
+  delete process.env.KIVO_WEB_ORIGIN;
 });
 
 test("the widget name, the invitation path and the scheme are the app's own", () => {
@@ -28,5 +29,13 @@ test.each(['https://kivo.example/callback', 'spotify-auth', 'kivo:/no-host'])(
   (uri) => {
     process.env.KIVO_SPOTIFY_REDIRECT_URI = uri;
     expect(build).toThrow('KIVO_SPOTIFY_REDIRECT_URI must be a custom-scheme URI');
+  },
+);
+
+test.each(['http://kivo.example', 'https://kivo.example/invite', 'kivo.example'])(
+  'a web origin %p stops the build',
+  (origin) => {
+    process.env.KIVO_WEB_ORIGIN = origin;
+    expect(build).toThrow('KIVO_WEB_ORIGIN must be an HTTPS origin');
   },
 );
