@@ -1,28 +1,108 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { WithAndroidWidgetsParams } from 'react-native-android-widget';
 
 import DEV_SETTINGS from './src/devSettings.json';
 
+// The build loads this file alone, so it cannot import the app's TypeScript modules;
+// test/appConfig.test.ts holds these names to the app's own.
+export const WIDGET_NAME = 'KivoWidget';
+export const INVITATION_PATH = '/';
+
 type SettingName = keyof typeof DEV_SETTINGS;
+type Settings = Record<SettingName, string>;
 
 // Settings are fixed at build time: each KIVO_* variable, or its development value.
-// src/config.ts validates them when the app starts.
-function readSettings(): Record<SettingName, string> {
+// src/config.ts validates them all when the app starts; the build stops early on the few it uses.
+function readSettings(): Settings {
   const names = Object.keys(DEV_SETTINGS) as SettingName[];
   return Object.fromEntries(
     names.map((name) => [name, process.env[name] ?? DEV_SETTINGS[name]]),
-  ) as Record<SettingName, string>;
+  ) as Settings;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'KIVO',
-  slug: 'kivo',
-  scheme: 'kivo',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  android: { package: process.env.KIVO_ANDROID_PACKAGE ?? DEV_SETTINGS.KIVO_ANDROID_PACKAGE },
-  ios: { bundleIdentifier: process.env.KIVO_IOS_BUNDLE_ID ?? DEV_SETTINGS.KIVO_IOS_BUNDLE_ID },
-  web: { bundler: 'metro', output: 'single' },
-  extra: { settings: readSettings() },
-});
+/** Links come back to the app under the redirect URI's own scheme, so the two cannot drift. */
+function appScheme(s: Settings): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\/[^/?#]/.exec(s.KIVO_SPOTIFY_REDIRECT_URI)?.[1];
+  if (!scheme || scheme === 'http' || scheme === 'https') {
+    throw new Error(
+      'KIVO_SPOTIFY_REDIRECT_URI must be a custom-scheme URI such as kivo://spotify-auth',
+    );
+  }
+  return scheme;
+}
+
+function googleServicesFile(s: Settings): string {
+  const file = s.KIVO_GOOGLE_SERVICES_FILE;
+  if (s.KIVO_BUILD_PROFILE !== 'development' && file === DEV_SETTINGS.KIVO_GOOGLE_SERVICES_FILE) {
+    throw new Error(
+      "KIVO_GOOGLE_SERVICES_FILE must name the Firebase project's google-services.json in release builds",
+    );
+  }
+  return file;
+}
+
+/** Android verifies the web origin (its assetlinks.json) and then opens invitations in the app. */
+function invitationFilter(webOrigin: string) {
+  const origin = URL.canParse(webOrigin) ? new URL(webOrigin) : null;
+  if (origin?.protocol !== 'https:' || origin.origin !== webOrigin) {
+    throw new Error('KIVO_WEB_ORIGIN must be an HTTPS origin');
+  }
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [
+      {
+        scheme: 'https',
+        host: origin.hostname,
+        ...(origin.port ? { port: origin.port } : {}),
+        path: INVITATION_PATH,
+      },
+    ],
+  };
+}
+
+const widgets: WithAndroidWidgetsParams = {
+  widgets: [
+    {
+      name: WIDGET_NAME,
+      label: 'KIVO',
+      description: 'What a friend is listening to',
+      minWidth: '250dp',
+      minHeight: '110dp',
+      targetCellWidth: 4,
+      targetCellHeight: 2,
+      maxResizeWidth: '480dp',
+      maxResizeHeight: '220dp',
+      resizeMode: 'horizontal|vertical',
+      // Pushes and the app redraw it; no timer wakes the phone.
+      updatePeriodMillis: 0,
+    },
+  ],
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const s = readSettings();
+  return {
+    ...config,
+    name: 'KIVO',
+    slug: 'kivo',
+    scheme: appScheme(s),
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    android: {
+      package: s.KIVO_ANDROID_PACKAGE,
+      googleServicesFile: googleServicesFile(s),
+      intentFilters: [invitationFilter(s.KIVO_WEB_ORIGIN)],
+    },
+    ios: { bundleIdentifier: s.KIVO_IOS_BUNDLE_ID },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      ['react-native-android-widget', widgets],
+    ],
+    extra: { settings: s },
+  };
+};

@@ -6,11 +6,14 @@ const production = {
   KIVO_BUILD_PROFILE: 'production',
   KIVO_BACKEND_URL: 'https://api.kivo.example:8010',
   KIVO_SPOTIFY_TOKEN_URL: 'https://api.kivo.example:3000',
+  KIVO_GOOGLE_SERVICES_FILE: './firebase/google-services.json',
 };
 
-function problems(raw: Record<string, unknown>): string[] {
+const FINGERPRINT = DEV_SETTINGS.KIVO_ANDROID_CERT_FINGERPRINTS;
+
+function problems(raw: Record<string, unknown>, appScheme?: string): string[] {
   try {
-    validateSettings(raw);
+    validateSettings(raw, appScheme);
     return [];
   } catch (failure) {
     if (failure instanceof SettingsError) return failure.problems;
@@ -42,6 +45,12 @@ test.each([
   ['KIVO_APP_STORE_ID', 'id123'],
   ['KIVO_SUPPORT_EMAIL', 'support@kivo.example'],
   ['KIVO_ANDROID_PACKAGE', 'kivo'],
+  ['KIVO_ANDROID_CERT_FINGERPRINTS', ''],
+  ['KIVO_ANDROID_CERT_FINGERPRINTS', FINGERPRINT.toLowerCase()],
+  ['KIVO_ANDROID_CERT_FINGERPRINTS', FINGERPRINT.slice(3)],
+  ['KIVO_ANDROID_CERT_FINGERPRINTS', `${FINGERPRINT},`],
+  ['KIVO_GOOGLE_SERVICES_FILE', DEV_SETTINGS.KIVO_GOOGLE_SERVICES_FILE],
+  ['KIVO_GOOGLE_SERVICES_FILE', './google-services.txt'],
 ])('production rejects %s = %p', (name, value) => {
   const found = problems({ ...production, [name]: value });
   expect(found).toHaveLength(1);
@@ -70,4 +79,18 @@ test('the token service must sit on the backend host in production', () => {
   expect(problems({ ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' })).toEqual(
     ['KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host'],
   );
+});
+
+test('several signing certificates are listed with commas', () => {
+  const second = FINGERPRINT.replace(/^FA/, '0B');
+  expect(
+    problems({ ...production, KIVO_ANDROID_CERT_FINGERPRINTS: `${FINGERPRINT}, ${second}` }),
+  ).toEqual([]);
+});
+
+test('the redirect URI must use the scheme the build registered for the app', () => {
+  expect(problems(DEV_SETTINGS, 'kivo')).toEqual([]);
+  expect(problems(DEV_SETTINGS, 'kivo-dev')).toEqual([
+    'KIVO_SPOTIFY_REDIRECT_URI must use the app\'s URL scheme "kivo-dev"',
+  ]);
 });

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { parseFingerprints, uriScheme } from './appLinks';
 import { DEV_SETTINGS, type SettingName } from './devSettings';
 
 export interface Settings {
@@ -114,6 +115,17 @@ const RULES: Record<SettingName, Rule> = {
     form: 'a package name such as com.kivo.app',
     valid: (v) => IDENTIFIER.test(v),
   },
+  KIVO_ANDROID_CERT_FINGERPRINTS: {
+    field: null,
+    form: 'SHA-256 certificate fingerprints (32 colon-separated uppercase hex pairs), comma-separated',
+    valid: (v) => parseFingerprints(v) !== null,
+  },
+  KIVO_GOOGLE_SERVICES_FILE: {
+    field: null,
+    form: "the path of the Firebase project's google-services.json (the development placeholder only in development builds)",
+    valid: (v, development) =>
+      /\.json$/.test(v) && (development || v !== DEV_SETTINGS.KIVO_GOOGLE_SERVICES_FILE),
+  },
   KIVO_IOS_BUNDLE_ID: {
     field: 'iosBundleId',
     form: 'a bundle id such as com.kivo.app',
@@ -147,8 +159,11 @@ export class SettingsError extends Error {
   }
 }
 
-/** Checks every setting and names each bad one with the form it must have; values never appear. */
-export function validateSettings(raw: RawSettings): Settings {
+/**
+ * Checks every setting and names each bad one with the form it must have; values never appear.
+ * `appScheme` is the URL scheme the build registered, which the redirect URI must use.
+ */
+export function validateSettings(raw: RawSettings, appScheme?: string): Settings {
   const profile = raw.KIVO_BUILD_PROFILE;
   const development = profile === 'development';
   const problems: string[] = [];
@@ -160,6 +175,14 @@ export function validateSettings(raw: RawSettings): Settings {
     } else if (rule.field) {
       out[rule.field] = value;
     }
+  }
+  const redirect = raw.KIVO_SPOTIFY_REDIRECT_URI;
+  if (
+    appScheme !== undefined &&
+    typeof redirect === 'string' &&
+    uriScheme(redirect) !== appScheme
+  ) {
+    problems.push(`KIVO_SPOTIFY_REDIRECT_URI must use the app's URL scheme "${appScheme}"`);
   }
   if (problems.length > 0) throw new SettingsError(problems);
   const result = { ...out, development } as Settings;
@@ -179,9 +202,14 @@ function buildTimeSettings(): RawSettings {
   return extra?.settings ?? {};
 }
 
+function buildTimeScheme(): string | undefined {
+  const scheme = Constants.expoConfig?.scheme;
+  return typeof scheme === 'string' ? scheme : undefined;
+}
+
 /** Validates once; the composition root may lay its own values over the build's. */
 export function configureSettings(overrides: RawSettings = {}): Settings {
-  current = validateSettings({ ...buildTimeSettings(), ...overrides });
+  current = validateSettings({ ...buildTimeSettings(), ...overrides }, buildTimeScheme());
   return current;
 }
 

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 
 import { DEV_SETTINGS } from '../../src/devSettings';
+import { appLinksSettings } from './appLinks';
 import { createBackend } from './server';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     secret,
     webRoot: resolve(REPO_ROOT, process.env.KIVO_DEV_WEB_ROOT || 'dist'),
     onInternalError: (failure) => console.error('internal error', failure),
+    appLinks: appLinksSettings(),
   });
   await app.listen({ host: '127.0.0.1', port: port(process.env.KIVO_DEV_PORT) });
   const address = app.server.address();

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { Backend } from './actions';
 import { apiRoutes } from './apiRoutes';
+import { assetLinksStatement, type AppLinksSettings } from './appLinks';
 import { openStore } from './db';
 import { devRoutes } from './devRoutes';
 import { describeFailure, errorBody, HttpError } from './errors';
@@ -26,6 +27,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Told about failures that are the backend's own fault (answered as a bare 500). */
   onInternalError?: (failure: unknown) => void;
+  /** Served as /.well-known/assetlinks.json; without it that path is not found. */
+  appLinks?: AppLinksSettings;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -138,6 +141,14 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
 
   await app.register(apiRoutes({ backend, secret: options.secret, requestLog, originOf }));
   await app.register(devRoutes({ backend, requestLog, originOf, corsHeadersOf }));
+
+  const { appLinks } = options;
+  if (appLinks) {
+    const statement = assetLinksStatement(appLinks);
+    app.get('/.well-known/assetlinks.json', async (_request, reply) =>
+      sendJson(reply, 200, statement),
+    );
+  }
 
   app.get('/*', async (request, reply) => {
     if (request.url.startsWith('/dev/')) {

@@ -165,6 +165,17 @@ describe('the root and the context', () => {
     view.unmount();
   });
 
+  test('a sign-in redirect arriving as a link never reaches the context; an invitation does', async () => {
+    const view = renderRoot({ uuid: 'u-1', isTokenValid: true });
+    act(() => fake.arriveLink('kivo://spotify-auth?code=AQD-code-1&state=s'));
+    const invitation = 'https://kivo.example/?invitedby=friend-1';
+    act(() => fake.arriveLink(invitation));
+    await waitFor(() => expect(records.at(-1)?.deeplink).toBe(invitation));
+    expect(records.filter((r) => r.deeplink)).toHaveLength(1);
+    expect(JSON.stringify(lines)).not.toContain('AQD-code-1');
+    view.unmount();
+  });
+
   test('the device back button goes back when no screen takes it', () => {
     const view = renderRoot({ uuid: 'u-1', isTokenValid: true });
     act(() => navigationRef.navigate('SettingsScreen'));

@@ -65,8 +65,15 @@ export interface SpotifyAuthPort {
 }
 
 export interface WidgetPort {
-  broadcastUpdate(update: WidgetUpdate): void;
+  /** Callers need not wait; a returned promise settles once the widget has the record. */
+  broadcastUpdate(update: WidgetUpdate): void | Promise<void>;
+  /** Answers at once. */
   getIsWidgetEnabled(): boolean;
+  /**
+   * Where the answer is a cached copy that refreshes later, tells of each change, so a check
+   * made before the refresh can be made again. Ports that answer live need not offer it.
+   */
+  onIsWidgetEnabledChange?(listener: () => void): Unsubscribe;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';

@@ -1,3 +1,5 @@
+import { TextDecoder, TextEncoder } from 'node:util';
+
 import { act, render } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Text } from 'react-native';
@@ -21,7 +23,7 @@ const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
 
 describe('parseInviter', () => {
-  test.each([
+  const TAKEN: [string, string | null][] = [
     [`${WEB}/?invitedby=abc-1`, 'abc-1'],
     [`${SHORT}/x?invitedby=abc-1`, 'abc-1'],
     [`${WEB}/?a=1&invitedby=J%C3%B6+Doe`, 'Jö Doe'],
@@ -29,25 +31,94 @@ describe('parseInviter', () => {
     [`${WEB}/?invitedby=first?other=1`, null],
     [`${WEB}/invitedby=abc`, null],
     [`${WEB}/?invitedby=`, null],
-    [`${WEB}/?invitedby=%E0%A4%A`, '%E0%A4%A'],
+    [`${WEB}/?invitedby=%E0%A4%A`, '\uFFFD%A'],
     [`${WEB}/?invitedby=a&invitedby=b`, 'a'],
     ['https://KIVO.example/?invitedby=abc', 'abc'],
-  ])('%s -> %p', (url, inviter) => expect(parseInviter(url, origins)).toBe(inviter));
+  ];
+  test.each(TAKEN)('%s -> %p', (url, inviter) => expect(parseInviter(url, origins)).toBe(inviter));
 
-  test.each([
+  const LOOK_ALIKES = [
     'https://kivo.example.attacker.example/?invitedby=x',
     'https://kivo.example@evil.example/?invitedby=x',
+    'https://kivo.example\\@evil.example/?invitedby=x',
     'https://kivo.examples/?invitedby=x',
     'http://kivo.example/?invitedby=x',
     'https://kivo.example:8443/?invitedby=x',
     'https://evil.example/https://kivo.example/?invitedby=x',
     'kivo.example/?invitedby=x',
     'not a url ?invitedby=x',
-  ])('a look-alike is not ours: %s', (url) => expect(parseInviter(url, origins)).toBeNull());
+  ];
+  test.each(LOOK_ALIKES)('a look-alike is not ours: %s', (url) =>
+    expect(parseInviter(url, origins)).toBeNull(),
+  );
+
+  test("the same answers on the phone, whose URL class is React Native's own", () => {
+    const { URL: PhoneURL } = jest.requireActual('react-native/Libraries/Blob/URL');
+    const original = globalThis.URL;
+    globalThis.URL = PhoneURL;
+    try {
+      for (const [url, inviter] of TAKEN) expect(parseInviter(url, origins)).toBe(inviter);
+      for (const url of LOOK_ALIKES) expect(parseInviter(url, origins)).toBeNull();
+    } finally {
+      globalThis.URL = original;
+    }
+  });
 
   test('any text is handled without an exception', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (s) => void parseInviter(s, origins)));
     fc.assert(fc.property(fc.webUrl({ withQueryParameters: true }), (s) => void parseLinkQuery(s)));
+  });
+});
+
+/**
+ * The URL standard's form decoding spelled out with the platform's conforming UTF-8 codec.
+ * (Node's URLSearchParams reads literal non-ASCII text next to escapes wrongly; browsers do not.)
+ */
+function standardFormDecode(text: string): string {
+  const input = new TextEncoder().encode(text.replace(/\+/g, ' '));
+  const bytes: number[] = [];
+  for (let i = 0; i < input.length; i++) {
+    const hex = String.fromCharCode(input[i + 1] ?? 0, input[i + 2] ?? 0);
+    if (input[i] === 0x25 && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(input[i]!);
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+describe('parseLinkQuery decodes as the URL standard does', () => {
+  test.each([
+    ['J%C3%B6+Doe', 'Jö Doe'],
+    ['a%2Bb', 'a+b'],
+    ['%', '%'],
+    ['%zz%4', '%zz%4'],
+    ['%C3', '\uFFFD'],
+    ['%C3x', '\uFFFDx'],
+    ['%FF%FE', '\uFFFD\uFFFD'],
+    ['%E0%80%80', '\uFFFD\uFFFD\uFFFD'],
+    ['%ED%A0%80', '\uFFFD\uFFFD\uFFFD'],
+    ['%F0%9F%8E%B5', '🎵'],
+    ['%F0%9F%8E', '\uFFFD'],
+    ['%F0%9F%8Eé', '\uFFFDé'],
+    ['%C3%A9%80', 'é\uFFFD'],
+    ['\uD800x', '\uFFFDx'],
+  ])('%p -> %p', (raw, decoded) => {
+    expect(parseLinkQuery(`${WEB}/?v=${raw}`).v).toBe(decoded);
+    expect(standardFormDecode(raw)).toBe(decoded);
+  });
+
+  test('any mix of escapes and text reads as the standard reads it', () => {
+    const escape = fc
+      .integer({ min: 0, max: 255 })
+      .map((b) => `%${b.toString(16).padStart(2, '0')}`);
+    const piece = fc.oneof(escape, fc.constantFrom('%', '+', '=', 'é', '🎵', 'a', '%F0', '%9F'));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const value = pieces.join('').replace(/[&=]/g, '');
+        expect(parseLinkQuery(`?v=${value}`).v).toBe(standardFormDecode(value));
+      }),
+    );
   });
 });
 
@@ -99,6 +170,7 @@ describe('processInviteLink and the link value', () => {
 
   test.each([
     ['another origin', 'https://other.example/?invitedby=x', ['received deeplink']],
+    ["another link under the app's scheme", 'kivo://other?invitedby=x', ['received deeplink']],
     [
       'no inviter',
       `${WEB}/?ref=1`,
@@ -129,12 +201,60 @@ describe('processInviteLink and the link value', () => {
     expect(fake.listenerCounts().links).toBe(0);
   });
 
-  test('a link whose processing fails does not become the value', async () => {
-    fake.device.failWrites = true;
-    const view = render(<Probe />);
-    act(() => fake.arriveLink(`${WEB}/?invitedby=x`));
-    await flush();
-    expect(view.getByText('none')).toBeTruthy();
-    view.unmount();
+  const PROCESSED = [
+    'received deeplink',
+    'parsed invite deeplink',
+    'Parsed invitedBy from deeplink:',
+  ];
+
+  test.each([
+    ['the write of the inviter', () => void (fake.device.failWrites = true)],
+    [
+      'the acceptance',
+      () => {
+        fake.device.files.set(DOCS + 'uuid', '"me"');
+        fake.files.deleteFile = () => Promise.reject(new Error('disk gone'));
+      },
+    ],
+  ])(
+    'when %s fails, the link does not become the value and nothing more is logged',
+    async (_n, fail) => {
+      fail();
+      const view = render(<Probe />);
+      act(() => fake.arriveLink(`${WEB}/?invitedby=x`));
+      await flush();
+      expect(view.getByText('none')).toBeTruthy();
+      expect(labels(lines).slice(0, 3)).toEqual(PROCESSED);
+      expect(lines.filter((l) => l.level !== 'info')).toEqual([]);
+      view.unmount();
+    },
+  );
+
+  describe('the sign-in redirect arriving as a link', () => {
+    const CODE = 'AQD-secret-code';
+    test.each([
+      `kivo://spotify-auth?code=${CODE}&state=s1`,
+      `kivo://spotify-auth/?code=${CODE}`,
+      `KIVO://Spotify-Auth?code=${CODE}`,
+      `kivo://spotify-auth#code=${CODE}`,
+    ])('%s is not processed, logged or made the value', async (url) => {
+      fake.device.initialLink = { url };
+      await expect(processInviteLink({ url })).resolves.toBeUndefined();
+      const view = render(<Probe />);
+      act(() => fake.arriveLink(url));
+      await flush();
+      expect(view.getByText('none')).toBeTruthy();
+      expect(lines).toEqual([]);
+      expect([...fake.device.files.values()].join()).not.toContain(CODE);
+
+      // An invitation still is.
+      const invitation = `${WEB}/?invitedby=inv-1`;
+      act(() => fake.arriveLink(invitation));
+      await flush();
+      expect(view.getByText(invitation)).toBeTruthy();
+      expect(labels(lines)).toContain('Parsed invitedBy from deeplink:');
+      expect(JSON.stringify(lines)).not.toContain(CODE);
+      view.unmount();
+    });
   });
 });

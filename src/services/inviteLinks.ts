@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { isRedirectLink, linkTarget } from '../appLinks';
 import { settings } from '../config';
 import { log } from '../log';
 import { platform } from '../platform';
@@ -17,48 +18,100 @@ export function invitationLink(uuid: string | null | undefined, webOrigin: strin
   return `${webOrigin}/?invitedby=${uuid}`;
 }
 
-function parseURL(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Scheme, host and port must match one of ours exactly; a text prefix would also take
- * "https://ours.attacker.example" or "https://ours@attacker.example".
+ * "https://ours.attacker.example" or "https://ours@attacker.example". Read with the app's own
+ * parser: React Native's URL class reads hosts differently from the browser's and Node's.
  */
 export function hasInviteOrigin(
   url: string,
   { webOrigin, shortLinkPrefix }: InviteOrigins,
 ): boolean {
-  const link = parseURL(url);
+  const link = linkTarget(url);
   if (!link) return false;
   return [webOrigin, shortLinkPrefix].some((origin) => {
-    const ours = parseURL(origin);
-    return (
-      ours !== null &&
-      link.protocol === ours.protocol &&
-      link.hostname === ours.hostname &&
-      link.port === ours.port
-    );
+    const ours = linkTarget(origin);
+    return ours !== null && link.scheme === ours.scheme && link.host === ours.host;
   });
 }
 
-function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // Keep malformed escapes as they are, decoding the well-formed runs around them.
-    return text.replace(/(%[0-9A-Fa-f]{2})+/g, (run) => {
-      try {
-        return decodeURIComponent(run);
-      } catch {
-        return run;
-      }
-    });
+const REPLACEMENT = '\uFFFD';
+
+/** UTF-8 as the Encoding Standard decodes it: each maximal bad subpart becomes one U+FFFD. */
+function decodeUTF8(bytes: readonly number[]): string {
+  let out = '';
+  let needed = 0;
+  let seen = 0;
+  let codePoint = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (needed === 0) {
+      if (byte <= 0x7f) out += String.fromCharCode(byte);
+      else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        codePoint = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        codePoint = byte & 0x0f;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        codePoint = byte & 0x07;
+      } else out += REPLACEMENT;
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The sequence broke off: one replacement, and this byte starts afresh.
+      needed = seen = codePoint = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      out += REPLACEMENT;
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    codePoint = (codePoint << 6) | (byte & 0x3f);
+    if (++seen === needed) {
+      out += String.fromCodePoint(codePoint);
+      needed = seen = codePoint = 0;
+    }
   }
+  return needed === 0 ? out : out + REPLACEMENT;
+}
+
+/** A lone surrogate cannot be written as UTF-8; the URL standard writes U+FFFD for it. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      out += text.slice(i, i + 2);
+      i++;
+    } else {
+      out += unit >= 0xd800 && unit <= 0xdfff ? REPLACEMENT : text[i];
+    }
+  }
+  return out;
+}
+
+/**
+ * Percent-decoding followed by UTF-8 decoding, as URLSearchParams does: a "%" without two hex
+ * digits stays as it is, and escapes that are not valid UTF-8 turn into U+FFFD.
+ */
+function percentDecode(text: string): string {
+  // Literal text is whole characters, so each run of escapes decodes on its own.
+  return wellFormed(text).replace(/(%[0-9A-Fa-f]{2})+/g, (run) => {
+    const bytes: number[] = [];
+    for (let i = 0; i < run.length; i += 3) bytes.push(parseInt(run.slice(i + 1, i + 3), 16));
+    return decodeUTF8(bytes);
+  });
 }
 
 /** Form decoding of the text after the last "?": "+" is a space; the first value of a name wins. */
@@ -92,10 +145,22 @@ export function getInviteDeeplink(uuid: string | null | undefined): Promise<stri
   });
 }
 
+const urlOf = (link: ReceivedLink | null | undefined) =>
+  typeof link?.url === 'string' ? link.url : '';
+
+/**
+ * The Spotify sign-in answer comes back through the same link events; it carries the
+ * authorization code, so it must never be logged, stored or passed on as an invitation.
+ */
+export function isSignInRedirect(link: ReceivedLink | null | undefined): boolean {
+  return isRedirectLink(urlOf(link), settings().spotifyRedirectURI);
+}
+
 /** Stores the inviter and asks for the friendship; resolves with the inviter, if the link had one. */
 export async function processInviteLink(link: ReceivedLink): Promise<string | undefined> {
+  if (isSignInRedirect(link)) return undefined;
   log.info('received deeplink', link);
-  const url = typeof link?.url === 'string' ? link.url : '';
+  const url = urlOf(link);
   const s = settings();
   if (!hasInviteOrigin(url, s)) return undefined;
   const params = parseLinkQuery(url);
@@ -111,11 +176,15 @@ export async function processInviteLink(link: ReceivedLink): Promise<string | un
   return inviter;
 }
 
-/** A link whose processing failed does not become the source's value. */
+/**
+ * A link whose processing failed does not become the source's value, and is not logged here.
+ * A sign-in redirect is no link of ours at all.
+ */
 function processThen(link: ReceivedLink, setValue: (url: string) => void): void {
+  if (isSignInRedirect(link)) return;
   processInviteLink(link).then(
     () => setValue(link.url),
-    (failure: unknown) => log.warn('processInviteLink failed', failure),
+    () => undefined,
   );
 }
 

@@ -93,7 +93,7 @@ export async function processDataNotification(
     log.warn('No UserWidget with show_in_widget = true found');
     return;
   }
-  if (!sendToWidget(entry)) return;
+  if (!(await sendToWidget(entry))) return;
   log.info('Broadcast update to widget', entry);
 }
 

@@ -137,15 +137,15 @@ describe('widgetEntry', () => {
 });
 
 describe('sendToWidget', () => {
-  test('hands the update to the widget and says so', () => {
+  test('hands the update to the widget and says so', async () => {
     const fake = installFakePlatform();
-    expect(sendToWidget({ user, streaming: 2 })).toBe(true);
+    await expect(sendToWidget({ user, streaming: 2 })).resolves.toBe(true);
     expect(fake.recorded.widgetUpdates).toEqual([{ friendName: 'Ann', streaming: '2' }]);
   });
 
-  test('an entry without streaming sends nothing', () => {
+  test('an entry without streaming sends nothing', async () => {
     const fake = installFakePlatform();
-    expect(sendToWidget({ user, track })).toBe(false);
+    await expect(sendToWidget({ user, track })).resolves.toBe(false);
     expect(fake.recorded.widgetUpdates).toEqual([]);
   });
 });

@@ -37,10 +37,14 @@ export function widgetEntry(entries: readonly unknown[]): FeedEntry | undefined 
   );
 }
 
-/** Hands the entry to the native widget; reports whether an update was sent. */
-export function sendToWidget(entry: FeedEntry): boolean {
+/**
+ * Hands the entry to the native widget; resolves with whether an update was sent, once the
+ * widget has it. The background push handler waits for that, so the system keeps the process
+ * alive until the widget is redrawn.
+ */
+export async function sendToWidget(entry: FeedEntry): Promise<boolean> {
   const update = toWidgetUpdate(entry);
   if (!update) return false;
-  platform().widget.broadcastUpdate(update);
+  await platform().widget.broadcastUpdate(update);
   return true;
 }

@@ -1,25 +1,120 @@
-import { requireOptionalNativeModule } from 'expo';
+import { createElement } from 'react';
+import { AppState } from 'react-native';
+import {
+  getWidgetInfo,
+  requestWidgetUpdate,
+  type WidgetTaskHandlerProps,
+} from 'react-native-android-widget';
 
 import { log } from '../../log';
 import type { WidgetUpdate } from '../../types';
-import type { WidgetPort } from '../types';
+import { KivoWidget } from '../../widget/KivoWidget';
+import { parseWidgetRecord, WIDGET_NAME } from '../../widget/widgetLook';
+import { platform } from '../index';
+import type { Unsubscribe, WidgetPort } from '../types';
 
-interface WidgetModule {
-  broadcastUpdate(update: WidgetUpdate): void;
-  getIsWidgetEnabled(): boolean;
+// The last record lives in a file so that a reboot, a resize or a second widget, drawn by the
+// background task in a fresh process, still shows the last song.
+const RECORD_FILE = 'widgetRecord.json';
+const recordPath = () => platform().files.documentDirectory + RECORD_FILE;
+
+/** undefined until read from the file (or set by an update) in this process. */
+let kept: WidgetUpdate | null | undefined;
+
+async function keptRecord(): Promise<WidgetUpdate | null> {
+  if (kept !== undefined) return kept;
+  let fromFile: WidgetUpdate | null = null;
+  try {
+    fromFile = parseWidgetRecord(await platform().files.readAsString(recordPath()));
+  } catch {
+    // No file yet: nothing was ever sent.
+  }
+  // An update that arrived during the read is newer than the file.
+  if (kept === undefined) kept = fromFile;
+  return kept;
 }
 
-let module: WidgetModule | null | undefined;
-function widgetModule(): WidgetModule | null {
-  if (module === undefined) {
-    module = requireOptionalNativeModule<WidgetModule>('Widget');
-    // A build without the widget keeps working; say so once.
-    if (!module) log.warn('Widget native module is missing; widget calls do nothing');
+const draw = (record: WidgetUpdate | null) => createElement(KivoWidget, { record });
+
+// getIsWidgetEnabled must answer at once, so it reads this copy of what getWidgetInfo last said.
+let placed = false;
+let refreshes = 0;
+const placedListeners = new Set<() => void>();
+
+function setPlaced(next: boolean): void {
+  if (next === placed) return;
+  placed = next;
+  placedListeners.forEach((listener) => listener());
+}
+
+/** Asks the home screen again; only the latest answer counts when asks overlap. */
+export async function refreshIsWidgetEnabled(): Promise<void> {
+  const ask = ++refreshes;
+  try {
+    const widgets = await getWidgetInfo(WIDGET_NAME);
+    if (ask === refreshes) setPlaced(widgets.length > 0);
+  } catch (failure) {
+    log.warn('Widget info unavailable', failure);
   }
-  return module;
+}
+
+let upkeepStarted = false;
+
+/** At start and on every return to the foreground, where the user may have placed or removed it. */
+export function startWidgetUpkeep(): void {
+  if (upkeepStarted) return;
+  upkeepStarted = true;
+  void refreshIsWidgetEnabled();
+  AppState.addEventListener('change', (next) => {
+    if (next === 'active') void refreshIsWidgetEnabled();
+  });
+}
+
+/** The widget's background task: the system asks it to draw, or tells it of a removal. */
+export async function widgetTaskHandler({
+  widgetAction,
+  renderWidget,
+}: Pick<WidgetTaskHandlerProps, 'widgetAction' | 'renderWidget'>): Promise<void> {
+  switch (widgetAction) {
+    case 'WIDGET_ADDED':
+      renderWidget(draw(await keptRecord()));
+      await refreshIsWidgetEnabled();
+      return;
+    case 'WIDGET_UPDATE':
+    case 'WIDGET_RESIZED':
+      renderWidget(draw(await keptRecord()));
+      return;
+    case 'WIDGET_DELETED':
+      await refreshIsWidgetEnabled();
+      return;
+    case 'WIDGET_CLICK':
+      // The whole widget opens the app, which the library does without the task.
+      return;
+  }
 }
 
 export const widget = {
-  broadcastUpdate: (update) => widgetModule()?.broadcastUpdate(update),
-  getIsWidgetEnabled: () => widgetModule()?.getIsWidgetEnabled() ?? false,
+  /** Settles once the record is kept and every placed widget was asked to redraw; never rejects. */
+  async broadcastUpdate(update) {
+    kept = update;
+    const keep = platform()
+      .files.writeAsString(recordPath(), JSON.stringify(update))
+      .catch((failure: unknown) => log.warn('Widget record not kept', failure));
+    const redraw = requestWidgetUpdate({
+      widgetName: WIDGET_NAME,
+      renderWidget: () => {
+        setPlaced(true);
+        return draw(update);
+      },
+      widgetNotFound: () => setPlaced(false),
+    }).catch((failure: unknown) => log.warn('Widget redraw failed', failure));
+    await Promise.all([keep, redraw]);
+  },
+  getIsWidgetEnabled: () => placed,
+  onIsWidgetEnabledChange(listener: () => void): Unsubscribe {
+    placedListeners.add(listener);
+    return () => {
+      placedListeners.delete(listener);
+    };
+  },
 } satisfies WidgetPort;

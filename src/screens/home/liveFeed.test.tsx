@@ -107,17 +107,22 @@ function renderHome() {
 }
 
 const feedRequests = () => server.requests.filter((r) => r.path === FEED).length;
-const song = (name: string) => screen.queryByRole('button', { name: `Play ${name} by Band on Spotify` });
+const song = (name: string) =>
+  screen.queryByRole('button', { name: `Play ${name} by Band on Spotify` });
 const receive = (message: RemoteMessage) => act(() => fake.receiveForeground(message));
 
 test("a foreground push's list replaces the feed at once, with no request", async () => {
   served = [entry('Ann', 'Old Song')];
   const { queryClient } = renderHome();
-  expect(await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
+  ).toBeTruthy();
   const requests = feedRequests();
 
   await receive(push([own, entry('Ann', 'New Song'), entry('Bo', 'Second')]));
-  expect(await screen.findByRole('button', { name: 'Play New Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play New Song by Band on Spotify' }),
+  ).toBeTruthy();
   expect(song('Second')).toBeTruthy();
   expect(song('Old Song')).toBeNull();
   // The own entry is dropped, as from a fetch.
@@ -128,13 +133,19 @@ test("a foreground push's list replaces the feed at once, with no request", asyn
 test('the next fetch wins over what a push brought', async () => {
   served = [entry('Ann', 'Old Song')];
   renderHome();
-  expect(await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
+  ).toBeTruthy();
   await receive(push([entry('Ann', 'Pushed Song')]));
-  expect(await screen.findByRole('button', { name: 'Play Pushed Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Pushed Song by Band on Spotify' }),
+  ).toBeTruthy();
 
   served = [entry('Ann', 'Fetched Song')];
   await returnToForeground();
-  expect(await screen.findByRole('button', { name: 'Play Fetched Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Fetched Song by Band on Spotify' }),
+  ).toBeTruthy();
   expect(song('Pushed Song')).toBeNull();
 });
 
@@ -145,7 +156,9 @@ test.each<[string, RemoteMessage]>([
 ])('%s leaves the feed as it is', async (_name, message) => {
   served = [entry('Ann', 'Old Song')];
   const { queryClient } = renderHome();
-  expect(await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
+  ).toBeTruthy();
   const before = queryClient.getQueryData(feedKey('me'));
   await receive(message);
   await waitFor(() =>
@@ -158,7 +171,9 @@ test.each<[string, RemoteMessage]>([
 test('a push in the background, or while a profile covers the feed, changes nothing', async () => {
   served = [entry('Ann', 'Old Song')];
   const { queryClient, user } = renderHome();
-  expect(await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' })).toBeTruthy();
+  expect(
+    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
+  ).toBeTruthy();
   const before = queryClient.getQueryData(feedKey('me'));
 
   setBackgroundNotificationsHandler();

@@ -24,12 +24,10 @@ export function useFeedChanges(feed: readonly FeedEntry[] | null | undefined): v
     if (!launchCheckStarted.current) startLaunchCheck();
     const entry = widgetEntry(feed ?? []);
     if (!entry) return;
-    try {
-      sendToWidget(entry);
-    } catch (failure) {
-      // A malformed entry must cost the widget its update, not the screen.
-      log.error('Error updating widget', failure);
-    }
+    // A malformed entry must cost the widget its update, not the screen.
+    void sendToWidget(entry).catch((failure: unknown) =>
+      log.error('Error updating widget', failure),
+    );
     const checkOnActive = launchCheckStarted.current;
     const subscription = AppState.addEventListener('change', (next) => {
       log.info('Next AppState is: ', next);

@@ -22,6 +22,14 @@ import { WidgetTutorialScreen } from './WidgetTutorialScreen';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
+// On a phone the answer comes from the widget library, replaced at its native calls only.
+const mockPlaced = { widgets: 0 };
+jest.mock('react-native-android-widget', () => ({
+  ...jest.requireActual('react-native-android-widget'),
+  getWidgetInfo: async () =>
+    Array.from({ length: mockPlaced.widgets }, (_, widgetId) => ({ widgetId })),
+}));
+
 const lines = captureLog();
 let fake: FakePlatform;
 let emit: (state: AppStateStatus) => Promise<void>;
@@ -146,5 +154,34 @@ describe('WidgetTutorialScreen', () => {
     );
     await waitFor(() => expect(viewport.width).toBe(first));
     expect(first).not.toBe(600 + 160);
+  });
+});
+
+describe('WidgetTutorialScreen on a phone, where the answer is a copy refreshed on each return', () => {
+  test('the widget placed while away: the button turns green once the copy is refreshed', async () => {
+    const native = jest.requireActual<typeof import('../../platform/native/widget')>(
+      '../../platform/native/widget',
+    );
+    mockPlaced.widgets = 0;
+    await native.refreshIsWidgetEnabled();
+    fake.widget = native.widget;
+    // The adapter's own foreground listener is older than the screen's, as on a phone.
+    native.startWidgetUpkeep();
+    const { user } = render();
+    expect(widgetAnswers()).toEqual([false]);
+
+    mockPlaced.widgets = 1;
+    await emit('background');
+    await emit('active');
+    // The screen's own check on the return read the copy before its refresh; the refresh asks again.
+    await waitFor(() => expect(widgetAnswers()).toEqual([false, false, true]));
+    expect(buttonBackground()).toBe('#87D87F');
+    await user.press(button());
+    expect(await screen.findByText('route:SetNameScreen')).toBeTruthy();
+
+    mockPlaced.widgets = 0;
+    await emit('background');
+    await emit('active');
+    await waitFor(() => expect(widgetAnswers().at(-1)).toBe(false));
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
@@ -35,12 +35,16 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
     step > 0 ? carouselRef.current?.next() : carouselRef.current?.prev(),
   );
 
-  // The user adds the widget from the home screen, so each return to the app asks again.
-  useOnForegroundListener(() => {
+  const checkWidget = () => {
     const enabled = platform().widget.getIsWidgetEnabled();
     log.info('storage: isWidgetEnabled', enabled);
     setWidgetPresent(enabled);
-  });
+  };
+  // The user adds the widget from the home screen, so each return to the app asks again.
+  useOnForegroundListener(checkWidget);
+  // On a phone the answer is a copy that refreshes just after the return: ask once more then,
+  // or the button would keep the look from before the widget was placed.
+  useEffect(() => platform().widget.onIsWidgetEnabledChange?.(checkWidget), []);
 
   function onPress() {
     Analytics.track('widget_installation_continue_press');

@@ -1,0 +1,64 @@
+// Link rules shared by the app, its build configuration (app.config.ts) and the development
+// backend. No imports: the build evaluates this file outside the app.
+
+/** The parts of a "scheme://host/path" URI that say where it leads; scheme and host lowercased. */
+export interface LinkTarget {
+  scheme: string;
+  host: string;
+  /** "" and "/" both read as "/". */
+  path: string;
+}
+
+// React Native's URL class knows only http(s); this reads any hierarchical URI the same way
+// on the phone, in the browser and under Jest.
+const HIERARCHICAL = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/;
+
+export function linkTarget(uri: string): LinkTarget | null {
+  const match = HIERARCHICAL.exec(uri);
+  if (!match) return null;
+  const [, scheme = '', authority = '', path = ''] = match;
+  // Credentials before "@" are no part of where the link leads.
+  const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  return { scheme: scheme.toLowerCase(), host, path: path === '' ? '/' : path };
+}
+
+/** The URI's scheme, lowercased; null when it is not "scheme://...". */
+export function uriScheme(uri: string): string | null {
+  return linkTarget(uri)?.scheme ?? null;
+}
+
+/** True when the link has the redirect URI's scheme, host and path, whatever its query. */
+export function isRedirectLink(url: string, redirectURI: string): boolean {
+  const link = linkTarget(url);
+  const redirect = linkTarget(redirectURI);
+  return (
+    link !== null &&
+    redirect !== null &&
+    link.scheme === redirect.scheme &&
+    link.host === redirect.host &&
+    link.path === redirect.path
+  );
+}
+
+/** One SHA-256 certificate fingerprint as Android prints it: 32 uppercase hex pairs with colons. */
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** A comma-separated list of fingerprints; null when empty or when one is malformed. */
+export function parseFingerprints(text: string): string[] | null {
+  const list = text.split(',').map((part) => part.trim());
+  return list.length > 0 && list.every((f) => FINGERPRINT.test(f)) ? list : null;
+}
+
+/** The Digital Asset Links statement that lets the app open the web origin's links. */
+export function assetLinks(packageName: string, fingerprints: readonly string[]) {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: packageName,
+        sha256_cert_fingerprints: [...fingerprints],
+      },
+    },
+  ];
+}
