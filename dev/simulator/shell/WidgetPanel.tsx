@@ -1,13 +1,17 @@
+import { widgetLook } from '../../../src/widget/widgetLook';
 import type { SimDevice } from '../device';
-import { listeningText, serviceName, shownCover } from '../widgetView';
+import { shownCover } from '../widgetView';
 import { Panel } from './Panel';
 import { useDeviceState } from './useDeviceState';
 
-/** Drawn like a small Android widget: cover, friend, song, artist, state and service. */
+/**
+ * Drawn like the phone's widget, from the same rules (cover, friend, song, artist, state and
+ * service); only the cover follows the simulator's own rule, as it loads nothing from elsewhere.
+ */
 export function WidgetPanel({ device, origin }: { device: SimDevice; origin: string }) {
   const { widgetEnabled, widgetUpdate } = useDeviceState(device);
+  const look = widgetLook(widgetUpdate ?? null);
   const cover = shownCover(widgetUpdate?.albumCoverURL, origin);
-  const listening = listeningText(widgetUpdate?.isListening);
   return (
     <Panel title="Home-screen widget">
       <p className="muted">
@@ -16,8 +20,10 @@ export function WidgetPanel({ device, origin }: { device: SimDevice; origin: str
       <div
         className={`widget ${widgetEnabled ? '' : 'widget-unplaced'}`}
         data-testid="widget-preview"
+        aria-label={look.label}
+        role="group"
       >
-        {widgetUpdate ? (
+        {look.kind === 'song' ? (
           <>
             {cover ? (
               <img className="widget-cover" src={cover} alt="Album cover" />
@@ -25,23 +31,23 @@ export function WidgetPanel({ device, origin }: { device: SimDevice; origin: str
               <div className="widget-cover widget-cover-empty" aria-label="No cover" role="img" />
             )}
             <div className="widget-text">
-              <div className="widget-friend">{widgetUpdate.friendName ?? 'A friend'}</div>
-              <div className="widget-song">{widgetUpdate.songName ?? 'No song'}</div>
-              <div className="widget-artist">{widgetUpdate.artistName ?? ''}</div>
+              <div className="widget-friend">{look.friendName}</div>
+              <div className="widget-song">{look.songName}</div>
+              <div className="widget-artist">{look.artistName ?? ''}</div>
               <div className="widget-meta">
-                {listening ? (
-                  <span className={widgetUpdate.isListening === 'true' ? 'live' : ''}>
-                    {listening}
+                {look.listening ? (
+                  <span className={look.listening === 'Listening now' ? 'live' : ''}>
+                    {look.listening}
                   </span>
                 ) : null}
-                <span className={`service service-${widgetUpdate.streaming}`}>
-                  {serviceName(widgetUpdate.streaming)}
-                </span>
+                {look.badge ? (
+                  <span className={`service service-${widgetUpdate?.streaming}`}>{look.badge}</span>
+                ) : null}
               </div>
             </div>
           </>
         ) : (
-          <div className="widget-empty">KIVO · no song yet</div>
+          <div className="widget-empty">{look.text}</div>
         )}
       </div>
       <div className="row">
