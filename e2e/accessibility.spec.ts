@@ -1,7 +1,7 @@
 // axe-core over the app's screens in the simulator: no serious or critical finding, but for
 // the widget tutorial's grey button, whose colours are the product's own.
 import { seriousFindings, type Allowed } from './axe';
-import { createSignedInUser, demoUserId, expect, fileBackend, openDevice, test } from './fixtures';
+import { expect, fileBackend, openDevice, signedInWithFriends, test } from './fixtures';
 import {
   agreeToSpotify,
   appButton,
@@ -19,12 +19,7 @@ const GREY_WIDGET_BUTTON: Allowed = {
 };
 
 test('the home feed and a profile', async ({ page }) => {
-  const uuid = await createSignedInUser(backend);
-  for (const friend of ['Mara Lind', 'Theo Quist']) {
-    const made = await backend.dev.befriend(uuid, await demoUserId(backend, friend));
-    if (!made.ok) throw new Error(made.error);
-  }
-  const device = await openDevice(page, backend, { signedInAs: uuid });
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind', 'Theo Quist']);
 
   await expect(device.app.getByRole('button', { name: "Open Mara Lind's profile" })).toBeVisible();
   await expect(device.app.getByRole('button', { name: / on Apple Music$/ }).first()).toBeVisible();

@@ -4,7 +4,7 @@
 import { expect, test, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 import { pushTokenOf } from '../dev/simulator/deviceStorage';
-import { startBackend, type RunningBackend } from './backend';
+import { createSignedInUser, demoUserId, startBackend, type RunningBackend } from './backend';
 import { deviceSeed, seedDevice } from './deviceSeed';
 import { SCREENS, type ScreenName } from './screens';
 
@@ -113,6 +113,20 @@ export async function openDevice(
       await control('Open link').click();
     },
   };
+}
+
+/** A new user who is friends with the named demo users, signed in on a new device. */
+export async function signedInWithFriends(
+  page: Page,
+  backend: RunningBackend,
+  friends: readonly string[],
+): Promise<{ uuid: string; device: Device }> {
+  const uuid = await createSignedInUser(backend);
+  for (const name of friends) {
+    const made = await backend.dev.befriend(uuid, await demoUserId(backend, name));
+    if (!made.ok) throw new Error(made.error);
+  }
+  return { uuid, device: await openDevice(page, backend, { signedInAs: uuid }) };
 }
 
 /** Waits until the app has sent its push token, after which the backend can push to it. */

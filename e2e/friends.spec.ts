@@ -2,14 +2,13 @@
 // profile and logging out.
 import {
   countOf,
-  createSignedInUser,
   demoUserId,
+  type Device,
   expect,
   fileBackend,
-  openDevice,
+  signedInWithFriends,
   test,
   waitForPushToken,
-  type Device,
 } from './fixtures';
 
 const backend = fileBackend();
@@ -22,22 +21,11 @@ async function catalogueTrack(songName: string) {
   return track;
 }
 
-/** A new user who is friends with the named demo users, signed in on a new device. */
-async function signedInWithFriends(page: Device['page'], friends: string[]) {
-  const uuid = await createSignedInUser(backend);
-  for (const name of friends) {
-    const made = await backend.dev.befriend(uuid, await demoUserId(backend, name));
-    if (!made.ok) throw new Error(made.error);
-  }
-  const device = await openDevice(page, backend, { signedInAs: uuid });
-  return { uuid, device };
-}
-
 const card = (device: Device, name: string) =>
   device.app.getByRole('button', { name: `Open ${name}'s profile`, exact: true });
 
 test('a signed-in user sees a card per demo friend, from one feed request', async ({ page }) => {
-  const { uuid, device } = await signedInWithFriends(page, ['Mara Lind', 'Theo Quist']);
+  const { uuid, device } = await signedInWithFriends(page, backend, ['Mara Lind', 'Theo Quist']);
   await expect(card(device, 'Mara Lind')).toBeVisible();
   await expect(card(device, 'Theo Quist')).toBeVisible();
   await expect(device.app.getByRole('button', { name: /^Add more friends/ })).toBeVisible();
@@ -52,7 +40,7 @@ test('a signed-in user sees a card per demo friend, from one feed request', asyn
 test('a friend who starts playing reaches the widget by push, and the card on return', async ({
   page,
 }) => {
-  const { device } = await signedInWithFriends(page, ['Theo Quist']);
+  const { device } = await signedInWithFriends(page, backend, ['Theo Quist']);
   await expect(card(device, 'Theo Quist')).toBeVisible();
   await waitForPushToken(backend, device.pushToken);
 
@@ -77,7 +65,7 @@ test('a friend who starts playing reaches the widget by push, and the card on re
 });
 
 test('a reaction is sent and confirmed', async ({ page }) => {
-  const { device } = await signedInWithFriends(page, ['Mara Lind']);
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await device.app.getByRole('button', { name: 'Send a reaction' }).click();
   await device.app.getByRole('button', { name: 'heart', exact: true }).click();
   await expect(device.app.getByText('Reaction sent to Mara Lind ❤️')).toBeVisible();
@@ -89,7 +77,7 @@ test('a reaction is sent and confirmed', async ({ page }) => {
 test("a friend's profile shows pages of listened songs; back refreshes the feed", async ({
   page,
 }) => {
-  const { uuid, device } = await signedInWithFriends(page, ['Mara Lind']);
+  const { uuid, device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await device.app.getByRole('button', { name: 'Recently played' }).click();
 
   await expect(device.app.getByRole('heading', { name: 'Mara Lind' })).toBeVisible();
@@ -116,7 +104,7 @@ test("a friend's profile shows pages of listened songs; back refreshes the feed"
 });
 
 test('"Log out" with "Yes" returns to the welcome screen', async ({ page }) => {
-  const { device } = await signedInWithFriends(page, ['Mara Lind']);
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await device.app.getByRole('button', { name: 'Settings' }).click();
   await device.app.getByRole('button', { name: 'Log out' }).click();
   const dialog = page.getByRole('dialog', { name: 'Logging out' });

@@ -1,40 +1,16 @@
 // Invitations between two simulated phones, and silent pushes that reach a backgrounded app.
 import { createSignedInUser, expect, fileBackend, openDevice, test, type Device } from './fixtures';
+import { appButton, finishSignUp, signUpToWidgetTutorial } from './onboardingSteps';
 
 const backend = fileBackend();
 
-const appButton = (device: Device, name: string | RegExp) =>
-  device.app.getByRole('button', { name, exact: typeof name === 'string' });
 const card = (device: Device, friendName: string) =>
   device.app.getByRole('button', { name: `Open ${friendName}'s profile` });
 
 /** A new user's onboarding, as short as it goes: contacts refused, the invitation shared. */
 async function signUp(device: Device, accountName: string, name: string) {
-  await appButton(device, 'Get started').click();
-  for (let i = 0; i < 3; i++) await appButton(device, 'Next').click();
-  await appButton(device, 'Connect Spotify').click();
-  const consent = device.page.getByRole('dialog', { name: 'Connect KIVO to Spotify' });
-  await consent.getByRole('textbox', { name: 'Spotify account name' }).fill(accountName);
-  await consent.getByRole('button', { name: 'Agree' }).click();
-  await appButton(device, 'Add friends').click();
-  await device.page
-    .getByRole('dialog', { name: 'Allow KIVO to access your contacts?' })
-    .getByRole('button', { name: 'Deny' })
-    .click();
-  await appButton(device, 'Invite friends on KIVO').click();
-  await device.page
-    .getByRole('dialog', { name: 'Share' })
-    .getByRole('button', { name: 'Share' })
-    .click();
-  await appButton(device, 'Continue').click();
-  // The tutorial looks for the widget when the app comes back, as after a trip to the home screen.
-  await device.sendToBackground();
-  await device.control('Place widget').click();
-  await device.bringToForeground();
-  await appButton(device, "I've enabled the widget").click();
-  await device.app.getByRole('textbox', { name: 'Name' }).fill(name);
-  await appButton(device, 'Confirm name').click();
-  await expect(device.screen('Home')).toBeVisible();
+  await signUpToWidgetTutorial(device, accountName);
+  await finishSignUp(device, name);
 }
 
 test('a link shared by one phone and opened by another before sign-up makes them friends', async ({

@@ -7,6 +7,7 @@ import {
   expect,
   fileBackend,
   openDevice,
+  signedInWithFriends,
   test,
   waitForPushToken,
 } from './fixtures';
@@ -37,10 +38,8 @@ test("a demo friend's Play shows on the home card at once, with no feed request"
 test('the log: one line per event, a filter, full lines, clear, and keyboard scrolling', async ({
   page,
 }) => {
-  const uuid = await createSignedInUser(backend);
   // A friend makes the feed's log line long.
-  expect((await backend.dev.befriend(uuid, await demoUserId(backend, 'Mara Lind'))).ok).toBe(true);
-  const device = await openDevice(page, backend, { signedInAs: uuid });
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await expect(device.screen('Home')).toBeVisible();
   for (let i = 0; i < 4; i++) {
     await device.sendToBackground();

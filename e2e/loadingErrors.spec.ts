@@ -2,15 +2,7 @@
 // spinner is only for the very first fetch. Home feed and profile, in the simulator.
 import type { Page, Route } from '@playwright/test';
 
-import {
-  createSignedInUser,
-  demoUserId,
-  expect,
-  fileBackend,
-  openDevice,
-  test,
-  type Device,
-} from './fixtures';
+import { type Device, expect, fileBackend, signedInWithFriends, test } from './fixtures';
 
 const backend = fileBackend();
 
@@ -48,10 +40,7 @@ const errorText = (device: Device) => device.app.getByText('db down', { exact: t
 const AFTER_RETRIES = { timeout: 20_000 };
 
 async function signedInWithMara(page: Page) {
-  const uuid = await createSignedInUser(backend);
-  const made = await backend.dev.befriend(uuid, await demoUserId(backend, 'Mara Lind'));
-  if (!made.ok) throw new Error(made.error);
-  return openDevice(page, backend, { signedInAs: uuid });
+  return (await signedInWithFriends(page, backend, ['Mara Lind'])).device;
 }
 
 test('home: a return to the foreground after a failed first fetch keeps the error block', async ({

@@ -3,13 +3,12 @@
 import type { Locator } from '@playwright/test';
 
 import {
-  createSignedInUser,
-  demoUserId,
+  type Device,
   expect,
   fileBackend,
   openDevice,
+  signedInWithFriends,
   test,
-  type Device,
 } from './fixtures';
 import {
   agreeToSpotify,
@@ -28,10 +27,7 @@ const messageBar = (device: Device, text: string | RegExp) =>
   device.app.locator('[aria-live="polite"]').filter({ hasText: text });
 
 async function signedInWithFriend(page: Device['page'], friend: string) {
-  const uuid = await createSignedInUser(backend);
-  const made = await backend.dev.befriend(uuid, await demoUserId(backend, friend));
-  if (!made.ok) throw new Error(made.error);
-  return openDevice(page, backend, { signedInAs: uuid });
+  return (await signedInWithFriends(page, backend, [friend])).device;
 }
 
 async function sendHeart(device: Device) {

@@ -18,12 +18,13 @@ export async function toConnectScreen(device: Device): Promise<void> {
   await expect(heading(device, 'We need you to connect your Spotify account')).toBeVisible();
 }
 
-/** Agrees in the consent dialog under a fresh account name. */
-export async function agreeToSpotify(device: Device): Promise<void> {
+let accounts = 0;
+const freshAccount = () => `e2e-${process.pid}-${++accounts}-${Date.now()}`;
+
+/** Agrees in the consent dialog, under a fresh account name unless one is given. */
+export async function agreeToSpotify(device: Device, accountName = freshAccount()): Promise<void> {
   const consent = consentDialog(device);
-  await consent
-    .getByRole('textbox', { name: 'Spotify account name' })
-    .fill(`e2e-${process.pid}-${Date.now()}`);
+  await consent.getByRole('textbox', { name: 'Spotify account name' }).fill(accountName);
   await consent.getByRole('button', { name: 'Agree' }).click();
 }
 
@@ -54,24 +55,17 @@ export async function placeWidget(device: Device): Promise<void> {
   await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
 }
 
-let accounts = 0;
-
 /** From the welcome screen through the Spotify sign-in to the contacts screen of the tutorial. */
-export async function signUpToContacts(device: Device): Promise<void> {
-  await appButton(device, 'Get started').click();
-  for (let i = 0; i < 3; i++) await appButton(device, 'Next').click();
+export async function signUpToContacts(device: Device, accountName?: string): Promise<void> {
+  await toConnectScreen(device);
   await appButton(device, 'Connect Spotify').click();
-  const consent = device.page.getByRole('dialog', { name: 'Connect KIVO to Spotify' });
-  await consent
-    .getByRole('textbox', { name: 'Spotify account name' })
-    .fill(`e2e-phone-${process.pid}-${++accounts}-${Date.now()}`);
-  await consent.getByRole('button', { name: 'Agree' }).click();
+  await agreeToSpotify(device, accountName);
   await expect(appButton(device, 'Add friends')).toBeVisible();
 }
 
 /** On to the invite screen with the address book refused, then the link shared: the widget tutorial. */
-export async function signUpToWidgetTutorial(device: Device): Promise<void> {
-  await signUpToContacts(device);
+export async function signUpToWidgetTutorial(device: Device, accountName?: string): Promise<void> {
+  await signUpToContacts(device, accountName);
   await appButton(device, 'Add friends').click();
   await device.page
     .getByRole('dialog', { name: 'Allow KIVO to access your contacts?' })
@@ -84,4 +78,13 @@ export async function signUpToWidgetTutorial(device: Device): Promise<void> {
     .click();
   await appButton(device, 'Continue').click();
   await expect(appButton(device, "I've enabled the widget")).toBeVisible();
+}
+
+/** From the widget tutorial to Home: the widget placed, the name confirmed. */
+export async function finishSignUp(device: Device, name: string): Promise<void> {
+  await placeWidget(device);
+  await appButton(device, "I've enabled the widget").click();
+  await device.app.getByRole('textbox', { name: 'Name' }).fill(name);
+  await appButton(device, 'Confirm name').click();
+  await expect(device.screen('Home')).toBeVisible();
 }

@@ -1,13 +1,12 @@
 // The phone's other apps, simulated: each comes up over KIVO, which goes to the background while
 // it shows and comes back to the foreground when it closes.
 import {
-  createSignedInUser,
-  demoUserId,
+  type Device,
   expect,
   fileBackend,
   openDevice,
+  signedInWithFriends,
   test,
-  type Device,
 } from './fixtures';
 import { appButton, signUpToContacts } from './onboardingSteps';
 
@@ -25,10 +24,8 @@ async function expectRoundTrip(device: Device, times: number) {
   await expect(device.page.getByText('App in the foreground')).toBeVisible();
 }
 
-async function signedInWith(device: Device['page'], friend: string) {
-  const uuid = await createSignedInUser(backend);
-  expect((await backend.dev.befriend(uuid, await demoUserId(backend, friend))).ok).toBe(true);
-  return openDevice(device, backend, { signedInAs: uuid });
+async function signedInWith(page: Device['page'], friend: string) {
+  return (await signedInWithFriends(page, backend, [friend])).device;
 }
 
 test('the settings page allows the contacts, and the SMS composer shows the invitation', async ({

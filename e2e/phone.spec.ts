@@ -2,13 +2,12 @@
 // switched, the widget is placed as on a phone, and lists follow the mouse.
 import {
   countOf,
-  createSignedInUser,
-  demoUserId,
+  type Device,
   expect,
   fileBackend,
   openDevice,
+  signedInWithFriends,
   test,
-  type Device,
 } from './fixtures';
 import { appButton, signUpToWidgetTutorial } from './onboardingSteps';
 
@@ -109,9 +108,7 @@ test('the widget tutorial: the carousel follows the mouse, and placing the widge
 test('pulling the home feed down with the mouse refreshes it and shows the indicator', async ({
   page,
 }) => {
-  const uuid = await createSignedInUser(backend);
-  expect((await backend.dev.befriend(uuid, await demoUserId(backend, 'Mara Lind'))).ok).toBe(true);
-  const device = await openDevice(page, backend, { signedInAs: uuid });
+  const { uuid, device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await expect(card(device, 'Mara Lind')).toBeVisible();
   const feedRequests = async () =>
     countOf(

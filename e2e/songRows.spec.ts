@@ -1,6 +1,6 @@
 // Song rows in the simulator: the service badge is the service's picture, and the row's
 // accessible name says which service it is.
-import { createSignedInUser, demoUserId, expect, fileBackend, openDevice, test } from './fixtures';
+import { expect, fileBackend, signedInWithFriends, test } from './fixtures';
 
 const backend = fileBackend();
 
@@ -9,10 +9,7 @@ for (const [friend, service, picture] of [
   ['Theo Quist', 'Apple Music', 'apple_logo'],
 ] as const) {
   test(`${friend}'s rows show the ${service} badge`, async ({ page }) => {
-    const uuid = await createSignedInUser(backend);
-    const made = await backend.dev.befriend(uuid, await demoUserId(backend, friend));
-    if (!made.ok) throw new Error(made.error);
-    const device = await openDevice(page, backend, { signedInAs: uuid });
+    const { device } = await signedInWithFriends(page, backend, [friend]);
 
     const rows = device.app.getByRole('button', { name: new RegExp(` on ${service}$`) });
     await expect(rows.first()).toBeVisible();
