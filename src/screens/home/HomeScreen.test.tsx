@@ -239,9 +239,9 @@ describe('what the feed shows', () => {
     const answer = gate();
     feedReply = () => ({ ...json([friendEntry('Ann')]), heldUntil: answer.promise });
     await returnToForeground();
-    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    expect(await screen.findByLabelText('Refreshing')).toBeTruthy();
+    expect(feedRequests()).toHaveLength(2);
     expect(screen.getByText('db down')).toBeTruthy();
-    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     answer.open();
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -329,8 +329,9 @@ describe('refreshing', () => {
     await act(async () => {
       await returnToForeground();
     });
-    await waitFor(() => expect(feedRequests()).toHaveLength(2));
-    expect(refreshing()).toBe(true);
+    // Held, so the indicator stays on until the answer is let through.
+    await waitFor(() => expect(refreshing()).toBe(true));
+    expect(feedRequests()).toHaveLength(2);
     answer.open();
     await waitFor(() => expect(refreshing()).toBe(false));
   });

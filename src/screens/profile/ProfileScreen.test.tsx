@@ -219,9 +219,9 @@ describe('failures', () => {
     const answer = gate();
     listenedReply = () => ({ ...json({ last_listened: tracks(2) }), heldUntil: answer.promise });
     renderProfile({ queryClient });
-    await waitFor(() => expect(requests(LISTENED)).toHaveLength(2));
+    expect(await screen.findByLabelText('Refreshing')).toBeTruthy();
+    expect(requests(LISTENED)).toHaveLength(2);
     expect(screen.getByText('gone away')).toBeTruthy();
-    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     answer.open();
     expect(await screen.findByText('Listened Songs')).toBeTruthy();
