@@ -250,8 +250,7 @@ describe('processInviteLink and the link value', () => {
       // An invitation still is.
       const invitation = `${WEB}/?invitedby=inv-1`;
       act(() => fake.arriveLink(invitation));
-      await flush();
-      expect(view.getByText(invitation)).toBeTruthy();
+      expect(await view.findByText(invitation)).toBeTruthy();
       expect(labels(lines)).toContain('Parsed invitedBy from deeplink:');
       expect(JSON.stringify(lines)).not.toContain(CODE);
       view.unmount();
