@@ -2,11 +2,8 @@
 import { runAxe } from './axe';
 import {
   countOf,
-  createSignedInUser,
-  demoUserId,
   expect,
   fileBackend,
-  openDevice,
   signedInWithFriends,
   test,
   waitForPushToken,
@@ -17,10 +14,7 @@ const backend = fileBackend();
 test("a demo friend's Play shows on the home card at once, with no feed request", async ({
   page,
 }) => {
-  const uuid = await createSignedInUser(backend);
-  const theo = await demoUserId(backend, 'Theo Quist');
-  expect((await backend.dev.befriend(uuid, theo)).ok).toBe(true);
-  const device = await openDevice(page, backend, { signedInAs: uuid });
+  const { device } = await signedInWithFriends(page, backend, ['Theo Quist']);
   await expect(device.app.getByRole('button', { name: "Open Theo Quist's profile" })).toBeVisible();
   await waitForPushToken(backend, device.pushToken);
   await backend.clearRequests();

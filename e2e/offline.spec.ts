@@ -2,11 +2,10 @@
 // and the shell stay up; with the network back, a return to the foreground recovers.
 import {
   countOf,
-  createSignedInUser,
   demoUserId,
   expect,
   fileBackend,
-  openDevice,
+  signedInWithFriends,
   test,
   waitForPushToken,
 } from './fixtures';
@@ -19,10 +18,8 @@ const RETRIES_MS = 20_000;
 test('in airplane mode the home screen shows its error block; with the network back it recovers', async ({
   page,
 }) => {
-  const uuid = await createSignedInUser(backend);
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   const mara = await demoUserId(backend, 'Mara Lind');
-  expect((await backend.dev.befriend(uuid, mara)).ok).toBe(true);
-  const device = await openDevice(page, backend, { signedInAs: uuid });
   const card = device.app.getByRole('button', { name: "Open Mara Lind's profile" });
   await expect(card).toBeVisible();
   await waitForPushToken(backend, device.pushToken);
