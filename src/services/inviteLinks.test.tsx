@@ -108,6 +108,26 @@ describe('parseLinkQuery decodes as the URL standard does', () => {
     expect(standardFormDecode(raw)).toBe(decoded);
   });
 
+  test.each<[string, [string, string][]]>([
+    [
+      'toString=a&invitedby=u1',
+      [
+        ['toString', 'a'],
+        ['invitedby', 'u1'],
+      ],
+    ],
+    [
+      '__proto__=x&constructor=y',
+      [
+        ['__proto__', 'x'],
+        ['constructor', 'y'],
+      ],
+    ],
+    ['hasOwnProperty=1&hasOwnProperty=2', [['hasOwnProperty', '1']]],
+  ])('names the object prototype also has are plain names: %p', (query, entries) => {
+    expect(Object.entries(parseLinkQuery(`${WEB}/?${query}`))).toEqual(entries);
+  });
+
   test('any mix of escapes and text reads as the standard reads it', () => {
     const escape = fc
       .integer({ min: 0, max: 255 })

@@ -117,14 +117,15 @@ function percentDecode(text: string): string {
 /** Form decoding of the text after the last "?": "+" is a space; the first value of a name wins. */
 export function parseLinkQuery(url: string): Record<string, string> {
   const query = url.slice(url.lastIndexOf('?') + 1);
-  const params: Record<string, string> = {};
+  // No prototype: names such as "toString" or "__proto__" are plain names of the link.
+  const params: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const decode = (s: string) => percentDecode(s.replace(/\+/g, ' '));
     const name = decode(eq < 0 ? pair : pair.slice(0, eq));
     const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
-    if (!(name in params)) params[name] = value;
+    if (!Object.hasOwn(params, name)) params[name] = value;
   }
   return params;
 }
