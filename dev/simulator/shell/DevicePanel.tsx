@@ -15,6 +15,28 @@ function pushStatus({ airplaneMode, pushStream }: DeviceState): string {
   return pushStream === 'connected' ? 'pushes connected' : 'pushes not connected';
 }
 
+function Switch({
+  label,
+  on,
+  onChange,
+}: {
+  label: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      {label}
+    </label>
+  );
+}
+
 export function DevicePanel({ device }: { device: SimDevice }) {
   const state = useDeviceState(device);
   const [link, setLink] = useState('');
@@ -67,24 +89,16 @@ export function DevicePanel({ device }: { device: SimDevice }) {
           </p>
         ) : null}
       </form>
-      <label className="switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={state.spotifyInstalled}
-          onChange={(event) => device.setSpotifyInstalled(event.target.checked)}
-        />
-        Spotify installed
-      </label>
-      <label className="switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={state.airplaneMode}
-          onChange={(event) => device.setAirplaneMode(event.target.checked)}
-        />
-        Airplane mode
-      </label>
+      <Switch
+        label="Spotify installed"
+        on={state.spotifyInstalled}
+        onChange={(on) => device.setSpotifyInstalled(on)}
+      />
+      <Switch
+        label="Airplane mode"
+        on={state.airplaneMode}
+        onChange={(on) => device.setAirplaneMode(on)}
+      />
     </Panel>
   );
 }
