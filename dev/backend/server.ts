@@ -160,7 +160,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
         return reply
           .code(200)
           .type(answer.contentType)
-          .header('Cache-Control', 'no-cache')
+          .header('Cache-Control', answer.cacheControl)
           .send(answer.body);
       case 'missing-build':
         return reply.code(200).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);

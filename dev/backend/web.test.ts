@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { startBackend, type Running } from './testkit';
 
 const OUTSIDE = 'outside-the-web-root';
+const HASH = '0123456789abcdef0123456789abcdef';
 let dir: string;
 let server: Running;
 let port: number;
@@ -21,6 +22,9 @@ before(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>KIVO app</title>');
   writeFileSync(join(root, 'assets', 'app.js'), 'console.log("app")');
   writeFileSync(join(root, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  mkdirSync(join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(root, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'run()');
+  writeFileSync(join(root, 'assets', `logo.${HASH}@2x.png`), Buffer.from([0x89, 0x50]));
   writeFileSync(join(dir, 'secret.txt'), OUTSIDE);
   writeFileSync(join(dir, 'web-other', 'secret.txt'), OUTSIDE);
   symlinkSync(dir, join(root, 'link'));
@@ -33,7 +37,10 @@ after(async () => {
 });
 
 /** A GET with the path sent exactly as written: fetch would normalise the dots away. */
-function rawGet(path: string, to = port): Promise<{ status: number; type: string; body: string }> {
+function rawGet(
+  path: string,
+  to = port,
+): Promise<{ status: number; type: string; cache: string; body: string }> {
   return new Promise((resolve, reject) => {
     get({ host: '127.0.0.1', port: to, path }, (res) => {
       const chunks: Buffer[] = [];
@@ -42,6 +49,7 @@ function rawGet(path: string, to = port): Promise<{ status: number; type: string
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );
@@ -67,6 +75,24 @@ describe('web build', () => {
       assert.equal(answer.status, status);
       assert.match(answer.type, type);
       assert.match(answer.body, body);
+    });
+  }
+
+  // Only files named by their content's hash may be kept; the page that names them never.
+  const FOREVER = 'public, max-age=31536000, immutable';
+  const caching: [string, string][] = [
+    [`/_expo/static/js/web/index-${HASH}.js`, FOREVER],
+    [`/assets/logo.${HASH}@2x.png`, FOREVER],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+    [`/friend-${HASH}`, 'no-cache'],
+  ];
+  for (const [path, cache] of caching) {
+    test(`${path} is cached as "${cache}"`, async () => {
+      const answer = await rawGet(path);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.cache, cache);
     });
   }
 

@@ -32,6 +32,17 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export const contentTypeOf = (file: string) =>
   CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * The exporter names its scripts and pictures by their content's hash, so they can be kept for
+ * good: the app frame then reuses what the shell's page already fetched. The page itself, which
+ * names them, is asked for anew each time.
+ */
+export function cacheControlOf(urlPath: string): string {
+  return /^\/(_expo\/static|assets)\/.+[-.][0-9a-f]{32}(@\d+x)?\.\w+$/.test(urlPath)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export function isInside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
@@ -51,7 +62,7 @@ export const MISSING_BUILD_PAGE = `<!doctype html>
 `;
 
 export type WebAnswer =
-  | { kind: 'file'; contentType: string; body: Buffer }
+  | { kind: 'file'; contentType: string; cacheControl: string; body: Buffer }
   | { kind: 'missing-build' }
   | { kind: 'not-found' };
 
@@ -66,10 +77,19 @@ async function fileAt(path: string): Promise<string | null> {
   }
 }
 
-async function readInside(rootReal: string, file: string): Promise<WebAnswer | null> {
+async function readInside(
+  rootReal: string,
+  file: string,
+  cacheControl: string,
+): Promise<WebAnswer | null> {
   const real = await realpath(file).catch(() => null);
   if (real === null || !isInside(rootReal, real)) return null;
-  return { kind: 'file', contentType: contentTypeOf(real), body: await readFile(real) };
+  return {
+    kind: 'file',
+    contentType: contentTypeOf(real),
+    cacheControl,
+    body: await readFile(real),
+  };
 }
 
 /** What to answer for the raw request URL `rawUrl` with the build at `root` (maybe absent). */
@@ -85,10 +105,10 @@ export async function lookUpWebPath(root: string | undefined, rawUrl: string): P
   const candidate = resolveInside(rootReal, urlPath);
   if (candidate === null) return { kind: 'not-found' };
   const file = await fileAt(candidate);
-  const found = file === null ? null : await readInside(rootReal, file);
+  const found = file === null ? null : await readInside(rootReal, file, cacheControlOf(urlPath));
   if (found) return found;
   if (!appRoute) return { kind: 'not-found' };
   const index = await fileAt(join(rootReal, 'index.html'));
-  const page = index === null ? null : await readInside(rootReal, index);
+  const page = index === null ? null : await readInside(rootReal, index, 'no-cache');
   return page ?? { kind: 'missing-build' };
 }
