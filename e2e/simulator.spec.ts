@@ -135,3 +135,10 @@ test('each tab is its own device with its own storage and push token', async ({ 
   await waitForPushToken(backend, first.pushToken);
   await expect(second.page.getByText(`push token ${second.pushToken}`)).toBeVisible();
 });
+
+test('when the app cannot load, the panels still show and the log says why', async ({ page }) => {
+  await page.route('**/_expo/static/js/web/startAppFrame-*.js', (route) => route.abort());
+  const device = await openDevice(page, backend);
+  await expect(device.logEntry('The app did not start')).toHaveCount(1);
+  await expect(page.getByRole('region', { name: 'Log' })).toBeVisible();
+});

@@ -1,5 +1,6 @@
 import { configureSettings } from '../../src/config';
 import { addLogSink } from '../../src/log';
+import { startApp } from '../../src/main';
 import { installPlatform } from '../../src/platform';
 import { simulatorPlatform } from './adapters';
 import type { SimDevice } from './device';
@@ -17,19 +18,15 @@ function failRequestsInAirplaneMode(win: Window, device: SimDevice): void {
       : online(input, init);
 }
 
-/** Inside the shell's frame: the app's settings and ports, all reaching the shell's device. */
+/** Inside the shell's frame: the app, its settings and ports all reaching the shell's device. */
 export function startAppFrame(win: Window): void {
   const device = win.parent.kivoDevice;
   if (!device) throw new Error('The KIVO app frame needs the simulated device of its shell page');
   const session = device.connectApp();
   win.addEventListener('pagehide', () => session.end());
-  try {
-    // The development backend serves the app, so it is the page's own origin.
-    configureSettings({ KIVO_BACKEND_URL: win.location.origin });
-  } catch (failure) {
-    device.log('app', failure instanceof Error ? failure.message : String(failure), 'error');
-    throw failure;
-  }
+  // The development backend serves the app, so it is the page's own origin. A bad setting
+  // reaches the phone's log through the frame's start.
+  configureSettings({ KIVO_BACKEND_URL: win.location.origin });
   followDeviceAppState(win, device, session);
   failRequestsInAirplaneMode(win, device);
   // Analytics events are the app's own log lines; the colour tells them apart.
@@ -39,4 +36,5 @@ export function startAppFrame(win: Window): void {
   installPlatform(
     simulatorPlatform(device, session, { search: win.location.search, fetch: win.fetch.bind(win) }),
   );
+  startApp();
 }

@@ -4,7 +4,13 @@ import type { LogEntry, SimDevice } from '../device';
 import { Panel } from './Panel';
 import { useDeviceState } from './useDeviceState';
 
-const clock = (time: number) => new Date(time).toLocaleTimeString();
+const pad = (n: number) => String(n).padStart(2, '0');
+// Not toLocaleTimeString: its first call loads locale data for tens of milliseconds, on the
+// thread the app frame starts on.
+const clock = (time: number) => {
+  const at = new Date(time);
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+};
 
 /** The entries holding the filter's text, in any case; all of them for an empty filter. */
 export function filterLog(log: readonly LogEntry[], filter: string): readonly LogEntry[] {

@@ -4,6 +4,7 @@ import type { SimDevice } from '../device';
 import { fitScale, type ScreenSize } from '../screenSize';
 import { DialogLayer } from './DialogLayer';
 import { OtherAppView } from './OtherAppView';
+import { useAppDrawn } from './useAppDrawn';
 import { useDeviceState } from './useDeviceState';
 
 /** The bezel around the screen, on each side. */
@@ -48,12 +49,16 @@ export function PhoneFrame({
   device,
   frameSrc,
   screen,
+  onAppDrawn,
 }: {
   device: SimDevice;
   frameSrc: string;
   screen: ScreenSize;
+  onAppDrawn: () => void;
 }) {
   const { appState, appRunning, otherApp } = useDeviceState(device);
+  const frame = useRef<HTMLIFrameElement>(null);
+  useAppDrawn(frame, onAppDrawn);
   const outer = { width: screen.width + 2 * BEZEL, height: screen.height + 2 * BEZEL };
   const { box, scale } = useFitScale(outer.width, outer.height);
   return (
@@ -65,7 +70,13 @@ export function PhoneFrame({
     >
       <div className="phone" style={{ padding: BEZEL, transform: `scale(${scale})` }}>
         <div className="phone-screen" style={screen}>
-          <iframe title="KIVO app" src={frameSrc} width={screen.width} height={screen.height} />
+          <iframe
+            ref={frame}
+            title="KIVO app"
+            src={frameSrc}
+            width={screen.width}
+            height={screen.height}
+          />
           {appRunning && appState === 'background' && !otherApp ? (
             <div className="home-screen">
               <span>KIVO is in the background</span>

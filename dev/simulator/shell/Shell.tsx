@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 
 import type { SimDevice } from '../device';
 import { frameSource } from '../linkRules';
@@ -25,6 +25,10 @@ export function Shell({ device, frameSrc, origin, screen: initialScreen }: Shell
   // A phone's screen never changes size: another size is another start of the app.
   const [start, setStart] = useState({ n: 0, src: frameSrc });
   const sizeId = useId();
+  // The app frame runs on this page's thread: the panels draw once the app has drawn, so its
+  // start never waits for them. What happened before is in the device's state and log.
+  const [panelsShown, setPanelsShown] = useState(false);
+  const showPanels = useCallback(() => setPanelsShown(true), []);
 
   function chooseScreen(text: string) {
     const next = screenChoices(screen).find((s) => sizeText(s) === text);
@@ -54,18 +58,26 @@ export function Shell({ device, frameSrc, origin, screen: initialScreen }: Shell
         </select>
       </header>
       <main className="shell-body">
-        <PhoneFrame key={start.n} device={device} frameSrc={start.src} screen={screen} />
-        <div className="panels">
-          <div className="column">
-            <WidgetPanel device={device} origin={origin} />
-            <DevicePanel device={device} />
-            <FriendsActivityPanel device={device} />
+        <PhoneFrame
+          key={start.n}
+          device={device}
+          frameSrc={start.src}
+          screen={screen}
+          onAppDrawn={showPanels}
+        />
+        {panelsShown ? (
+          <div className="panels">
+            <div className="column">
+              <WidgetPanel device={device} origin={origin} />
+              <DevicePanel device={device} />
+              <FriendsActivityPanel device={device} />
+            </div>
+            <div className="column">
+              <AddressBookPanel device={device} />
+              <LogPanel device={device} />
+            </div>
           </div>
-          <div className="column">
-            <AddressBookPanel device={device} />
-            <LogPanel device={device} />
-          </div>
-        </div>
+        ) : null}
       </main>
     </div>
   );
