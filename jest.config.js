@@ -17,6 +17,6 @@ module.exports = {
     '<rootDir>/dev/simulator/**/*.test.ts?(x)',
   ],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|react-native-reanimated-carousel|mixpanel-react-native|uuid|@tanstack))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|mixpanel-react-native|uuid|@tanstack))',
   ],
 };

@@ -60,26 +60,51 @@ test.describe('at a laptop screen of 1366 × 768', () => {
   });
 });
 
+const SUBTITLES = [
+  'Hold down on empty space to edit your Home Screen',
+  "Select 'Widgets' option in the popup",
+  'Search for KIVO and add the widget',
+];
+
+/** The widget tutorial's pager, its pages and its dots, as the user sees them. */
+async function widgetTutorial(device: Device) {
+  const box = await device.app.getByTestId('widget-tutorial-carousel').boundingBox();
+  if (!box) throw new Error('The carousel is not drawn');
+  // The page in the middle of the phone is the current one.
+  const button = await appButton(device, "I've enabled the widget").boundingBox();
+  const middle = button ? button.x + button.width / 2 : NaN;
+  const centred = async (page: number) => {
+    const at = await device.app.getByText(SUBTITLES[page - 1] ?? '', { exact: true }).boundingBox();
+    return at !== null && Math.abs(at.x + at.width / 2 - middle) < 8;
+  };
+  const dot = (page: number) => appButton(device, `Page ${page} of 3`);
+  /** The dots marked current. */
+  const currentDots = () =>
+    device.app
+      .getByRole('button', { name: /^Page \d of 3$/ })
+      .evaluateAll((dots) =>
+        dots
+          .filter((d) => d.getAttribute('aria-current') === 'true')
+          .map((d) => d.getAttribute('aria-label')),
+      );
+  /** A mouse drag sideways across the middle of the phone, staying on its screen. */
+  const swipe = (dx: number) =>
+    drag(device, { x: middle - dx / 2, y: box.y + box.height / 2 }, dx, 0);
+  return { centred, dot, currentDots, swipe };
+}
+
 test('the widget tutorial: the carousel follows the mouse, and placing the widget lets the user on', async ({
   page,
 }) => {
   const device = await openDevice(page, backend);
   await signUpToWidgetTutorial(device);
 
-  const carousel = device.app.getByTestId('widget-tutorial-carousel');
-  const box = await carousel.boundingBox();
-  if (!box) throw new Error('The carousel is not drawn');
-  // The page in the middle of the phone is the current one.
-  const button = await appButton(device, "I've enabled the widget").boundingBox();
-  const middle = button ? button.x + button.width / 2 : NaN;
-  const centred = async (subtitle: string) => {
-    const at = await device.app.getByText(subtitle, { exact: true }).boundingBox();
-    return at !== null && Math.abs(at.x + at.width / 2 - middle) < 8;
-  };
-  expect(await centred('Hold down on empty space to edit your Home Screen')).toBe(true);
-  // From right of the middle to left of it, staying on the phone's screen.
-  await drag(device, { x: middle + 100, y: box.y + box.height / 2 }, -200, 0);
-  await expect.poll(() => centred("Select 'Widgets' option in the popup")).toBe(true);
+  const { centred, currentDots, swipe } = await widgetTutorial(device);
+  expect(await centred(1)).toBe(true);
+  expect(await currentDots()).toEqual(['Page 1 of 3']);
+  await swipe(-200);
+  await expect.poll(() => centred(2)).toBe(true);
+  await expect.poll(currentDots).toEqual(['Page 2 of 3']);
   await expect(device.logEntry('[track_event]: widget_installation')).toHaveCount(0);
 
   const label = device.app.getByText("I've enabled the widget", { exact: true });
@@ -103,6 +128,52 @@ test('the widget tutorial: the carousel follows the mouse, and placing the widge
   await appButton(device, "I've enabled the widget").click();
   await expect(device.app.getByRole('heading', { name: 'Enter your name' })).toBeVisible();
   expect(device.pageErrors).toEqual([]);
+});
+
+test('the widget tutorial: a tap on the third dot centres page 3 and marks that dot', async ({
+  page,
+}) => {
+  const device = await openDevice(page, backend);
+  await signUpToWidgetTutorial(device);
+  const { centred, dot, currentDots, swipe } = await widgetTutorial(device);
+
+  await dot(3).click();
+  await expect.poll(() => centred(3)).toBe(true);
+  await expect(dot(3)).toHaveAttribute('aria-current', 'true');
+  expect(await currentDots()).toEqual(['Page 3 of 3']);
+  // The last page is the end: a further swipe stays there, one back turns one page.
+  await swipe(-200);
+  await swipe(200);
+  await expect.poll(() => centred(2)).toBe(true);
+  await expect.poll(currentDots).toEqual(['Page 2 of 3']);
+  // From the keyboard, the focused pager turns a page per arrow key.
+  await device.app.getByTestId('widget-tutorial-carousel').focus();
+  await device.page.keyboard.press('ArrowLeft');
+  await expect.poll(() => centred(1)).toBe(true);
+  await expect.poll(currentDots).toEqual(['Page 1 of 3']);
+  expect(device.pageErrors).toEqual([]);
+});
+
+test('the widget tutorial in a browser without the scrollend event: the dots still follow', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { onscrollend?: unknown }).onscrollend;
+  });
+  const device = await openDevice(page, backend);
+  await signUpToWidgetTutorial(device);
+  const { centred, dot, currentDots, swipe } = await widgetTutorial(device);
+  expect(await device.app.locator('body').evaluate(() => 'onscrollend' in window)).toBe(false);
+
+  await swipe(-200);
+  await expect.poll(() => centred(2)).toBe(true);
+  await expect.poll(currentDots).toEqual(['Page 2 of 3']);
+  await dot(3).click();
+  await expect.poll(() => centred(3)).toBe(true);
+  await swipe(200);
+  await swipe(200);
+  await expect.poll(() => centred(1)).toBe(true);
+  await expect.poll(currentDots).toEqual(['Page 1 of 3']);
 });
 
 test('pulling the home feed down with the mouse refreshes it and shows the indicator', async ({

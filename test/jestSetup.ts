@@ -1,11 +1,6 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { configure } from '@testing-library/react-native';
 
 import { setTestSettings } from '../src/config';
-
-// The carousel's animation runtime has no native half under Jest.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 // Undo the stubbed fetch of the preset so requests reach local test servers.
 const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;

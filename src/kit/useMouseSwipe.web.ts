@@ -1,12 +1,12 @@
-// In the browser the carousel's pan gesture misses most mouse drags, slow ones always: a press,
-// a drag sideways and a release on the area turn the page instead.
+// A mouse drag does not scroll a browser's scroll area (only touch, a wheel or a touchpad do): a
+// press, a drag sideways and a release on the area turn the page instead.
 import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
-export const OWN_SWIPE = true;
-
 /** How far sideways a drag must go to turn the page. */
 const DISTANCE = 40;
+/** How far a press may wander and still be a click. */
+const SLOP = 8;
 
 export function useMouseSwipe(area: RefObject<View | null>, onSwipe: (step: 1 | -1) => void) {
   const latest = useRef(onSwipe);
@@ -19,9 +19,14 @@ export function useMouseSwipe(area: RefObject<View | null>, onSwipe: (step: 1 | 
     if (!element) return;
     let start: { id: number; x: number; y: number } | null = null;
     const down = (event: PointerEvent) => {
-      if (event.button !== 0) return;
+      // Touch and pens scroll the area themselves.
+      if (event.button !== 0 || event.pointerType !== 'mouse') return;
       start = { id: event.pointerId, x: event.clientX, y: event.clientY };
-      element.setPointerCapture?.(event.pointerId);
+    };
+    // Held from the first move on only: a captured pointer's click would miss the buttons inside.
+    const move = (event: PointerEvent) => {
+      if (!start || event.pointerId !== start.id || element.hasPointerCapture?.(start.id)) return;
+      if (Math.abs(event.clientX - start.x) >= SLOP) element.setPointerCapture?.(start.id);
     };
     const up = (event: PointerEvent) => {
       if (!start || event.pointerId !== start.id) return;
@@ -34,10 +39,12 @@ export function useMouseSwipe(area: RefObject<View | null>, onSwipe: (step: 1 | 
       start = null;
     };
     element.addEventListener('pointerdown', down);
+    element.addEventListener('pointermove', move);
     element.addEventListener('pointerup', up);
     element.addEventListener('pointercancel', cancel);
     return () => {
       element.removeEventListener('pointerdown', down);
+      element.removeEventListener('pointermove', move);
       element.removeEventListener('pointerup', up);
       element.removeEventListener('pointercancel', cancel);
     };

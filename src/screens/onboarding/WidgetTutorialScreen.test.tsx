@@ -1,9 +1,8 @@
-import 'react-native-gesture-handler/jestSetup';
-
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   AppState,
   Dimensions,
+  ScrollView,
   StyleSheet,
   type AppStateStatus,
   type ViewStyle,
@@ -15,12 +14,8 @@ import { captureLog } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { renderScreen } from '../../../test/renderScreen';
 import { Analytics } from '../../services/analytics';
-import { ITEM_WIDTH, SLIDER_WIDTH } from './widgetTutorial';
+import { ITEM_WIDTH, SLIDER_WIDTH, WIDGET_TUTORIAL_PAGES } from './widgetTutorial';
 import { WidgetTutorialScreen } from './WidgetTutorialScreen';
-
-// The carousel renders in Jest only with the worklets mock.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 // On a phone the answer comes from the widget library, replaced at its native calls only.
 const mockPlaced = { widgets: 0 };
@@ -61,6 +56,17 @@ function buttonBackground(): unknown {
   }
   return undefined;
 }
+const carousel = () => screen.getByTestId('widget-tutorial-carousel');
+const dot = (page: number) => screen.getByRole('button', { name: `Page ${page} of 3` });
+const currentDots = () =>
+  screen
+    .getAllByRole('button', { name: /^Page \d of 3$/, selected: true })
+    .map((d) => d.props.accessibilityLabel as string);
+const scrollEvent = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 } } });
+/** The subtitles a screen reader reaches: those of the current page only. */
+const readableSubtitles = () =>
+  WIDGET_TUTORIAL_PAGES.map((p) => p.subtitle).filter((t) => screen.queryByText(t) !== null);
+
 const widgetAnswers = () =>
   lines.filter((l) => l.label === 'storage: isWidgetEnabled').map((l) => l.values[0]);
 
@@ -141,6 +147,65 @@ describe('WidgetTutorialScreen', () => {
       }
     },
   );
+
+  test('the pager snaps one page at a time, the current page centred in the viewport', () => {
+    render();
+    const pager = carousel();
+    expect(pager.props.snapToInterval).toBe(ITEM_WIDTH);
+    expect(pager.props.decelerationRate).toBe('fast');
+    expect(pager.props.disableIntervalMomentum).toBe(true);
+    // The insets centre page 1 at offset 0 and page 3 at the end of the row.
+    expect(StyleSheet.flatten(pager.props.contentContainerStyle as ViewStyle)).toMatchObject({
+      paddingHorizontal: (SLIDER_WIDTH - ITEM_WIDTH) / 2,
+    });
+  });
+
+  test.each([
+    ['a fling to the second page', 'momentumScrollEnd', 350, 2],
+    ['a fling to the last page', 'momentumScrollEnd', 700, 3],
+    ['a fling that ends a pixel short of a page', 'momentumScrollEnd', 699.2, 3],
+    ['a fling back past the start', 'momentumScrollEnd', -30, 1],
+    ['a release right on a page, with no fling', 'scrollEndDrag', 350, 2],
+    ['a release between pages, before the snap', 'scrollEndDrag', 420, 1],
+  ])('%s (%s at %d): the dots show page %d', (_, event, offset, page) => {
+    render();
+    expect(currentDots()).toEqual(['Page 1 of 3']);
+    fireEvent(carousel(), event, scrollEvent(offset));
+    expect(currentDots()).toEqual([`Page ${page} of 3`]);
+    expect(readableSubtitles()).toEqual([WIDGET_TUTORIAL_PAGES[page - 1]?.subtitle]);
+    expect(dot(page)).toHaveStyle({ opacity: 1 });
+    for (const other of [1, 2, 3].filter((p) => p !== page)) {
+      expect(dot(other)).toHaveStyle({ opacity: 0.3 });
+    }
+  });
+
+  test('dots: 10 × 10 light circles', () => {
+    render();
+    for (const page of [1, 2, 3]) {
+      expect(dot(page)).toHaveStyle({
+        width: 10,
+        height: 10,
+        borderRadius: 5,
+        backgroundColor: 'rgba(255, 255, 255, 0.92)',
+      });
+    }
+  });
+
+  test('a tap on a dot moves the pager to that page and marks the dot', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const { user } = render();
+    await user.press(dot(3));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 700, animated: true });
+    expect(currentDots()).toEqual(['Page 3 of 3']);
+    expect(readableSubtitles()).toEqual(['Search for KIVO and add the widget']);
+    // Coming to rest there changes nothing.
+    fireEvent(carousel(), 'momentumScrollEnd', scrollEvent(700));
+    expect(currentDots()).toEqual(['Page 3 of 3']);
+
+    await user.press(dot(2));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 350, animated: true });
+    expect(currentDots()).toEqual(['Page 2 of 3']);
+  });
 
   test('the viewport keeps its first width after the window changes size', async () => {
     expect(ITEM_WIDTH).toBe(350);

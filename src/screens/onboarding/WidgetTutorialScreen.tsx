@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
 import { Container } from '../../app/Container';
 import { showSnackbar } from '../../app/MessageBar';
 import type { ScreenProps } from '../../app/routes';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { getContentHeight, getPaddings, getVerticalMargin } from '../../kit/layout';
-import { OWN_SWIPE, useMouseSwipe } from '../../kit/useMouseSwipe';
+import { Pager, type PagerHandle } from '../../kit/Pager';
+import { useMouseSwipe } from '../../kit/useMouseSwipe';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -19,21 +19,15 @@ import {
   SLIDER_WIDTH,
   WIDGET_TUTORIAL_PAGES,
   widgetButtonLook,
-  type WidgetTutorialPageData,
 } from './widgetTutorial';
 import { WidgetTutorialPage } from './WidgetTutorialPage';
-
-// Centres the current page in the viewport, with the neighbours peeking in at both sides.
-const PAGE_INSET = (SLIDER_WIDTH - ITEM_WIDTH) / 2;
 
 export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorialScreen'>) {
   const [widgetPresent, setWidgetPresent] = useState(false);
   const [index, setIndex] = useState(0);
-  const carouselRef = useRef<CarouselRef>(null);
+  const carouselRef = useRef<PagerHandle>(null);
   const swipeArea = useRef<View>(null);
-  useMouseSwipe(swipeArea, (step) =>
-    step > 0 ? carouselRef.current?.next() : carouselRef.current?.prev(),
-  );
+  useMouseSwipe(swipeArea, (step) => carouselRef.current?.scrollBy(step));
 
   const checkWidget = () => {
     const enabled = platform().widget.getIsWidgetEnabled();
@@ -61,18 +55,19 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   return (
     <Container style={[styles.frame, getPaddings()]}>
       <View ref={swipeArea} style={styles.upper}>
-        <Carousel<WidgetTutorialPageData>
+        <Pager
           ref={carouselRef}
-          data={[...WIDGET_TUTORIAL_PAGES]}
-          itemSize={ITEM_WIDTH}
-          style={{ width: SLIDER_WIDTH, height }}
-          contentContainerStyle={styles.track}
-          renderWindowSize={WIDGET_TUTORIAL_PAGES.length}
-          onSnapToItem={setIndex}
-          renderItem={({ item }) => <WidgetTutorialPage {...item} />}
+          width={SLIDER_WIDTH}
+          height={height}
+          pageWidth={ITEM_WIDTH}
+          index={index}
+          onSettle={setIndex}
           testID="widget-tutorial-carousel"
-          scrollEnabled={!OWN_SWIPE}
-        />
+        >
+          {WIDGET_TUTORIAL_PAGES.map((page) => (
+            <WidgetTutorialPage key={page.subtitle} {...page} />
+          ))}
+        </Pager>
         <View style={styles.dots}>
           <CarouselPagination
             index={index}
@@ -100,7 +95,6 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'flex-end' },
   upper: { flex: 1, alignItems: 'center' },
-  track: { marginLeft: PAGE_INSET, overflow: 'visible' },
   dots: { flex: 1 },
   buttonRow: { marginTop: 24, alignSelf: 'stretch' },
 });

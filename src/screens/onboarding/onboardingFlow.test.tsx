@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
@@ -7,10 +5,6 @@ import { json, startTestServer, type TestServer } from '../../../test/httpServer
 import { App, queryClient } from '../../app/App';
 import { navigationRef } from '../../app/RootNavigator';
 import { setTestSettings } from '../../config';
-
-// The carousel renders in Jest only with the worklets mock.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 const DOCS = 'file:///data/kivo/files/';
 let server: TestServer;

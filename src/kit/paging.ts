@@ -1,0 +1,27 @@
+// Where a pager of equal pages stands: page indexes and the scroll offsets that centre them.
+
+/** `index` as a whole page of `count`: rounded, and kept within the first and the last. */
+export function clampPage(index: number, count: number): number {
+  if (count <= 0 || !Number.isFinite(index)) return 0;
+  return Math.min(Math.max(Math.round(index), 0), count - 1);
+}
+
+/** The scroll offset at which page `index` (clamped) is the current one. */
+export function pageOffset(index: number, pageWidth: number, count: number): number {
+  return clampPage(index, count) * pageWidth;
+}
+
+/** The page nearest to a scroll offset; overscroll at either end gives the end page. */
+export function nearestPage(offset: number, pageWidth: number, count: number): number {
+  if (!(pageWidth > 0)) return 0;
+  return clampPage(offset / pageWidth, count);
+}
+
+/** Offsets closer than this to a page's own count as standing on it (rounding of pixels). */
+const TOLERANCE = 1;
+
+/** The page a scroll offset stands on, or null while it is between pages. */
+export function pageAt(offset: number, pageWidth: number, count: number): number | null {
+  const page = nearestPage(offset, pageWidth, count);
+  return Math.abs(offset - pageOffset(page, pageWidth, count)) <= TOLERANCE ? page : null;
+}
