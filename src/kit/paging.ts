@@ -25,3 +25,11 @@ export function pageAt(offset: number, pageWidth: number, count: number): number
   const page = nearestPage(offset, pageWidth, count);
   return Math.abs(offset - pageOffset(page, pageWidth, count)) <= TOLERANCE ? page : null;
 }
+
+/** Where a scroll view of pages comes to rest, as its platform reports it. */
+export interface SettleHandlers {
+  /** The scroll has come to rest at this offset. */
+  settled(offset: number): void;
+  /** The scroll may have come to rest at this offset: only an offset on a page counts. */
+  mayHaveSettled(offset: number): void;
+}

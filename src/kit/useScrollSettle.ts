@@ -1,12 +1,7 @@
 import type { RefObject } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
 
-export interface SettleHandlers {
-  /** The scroll has come to rest at this offset. */
-  settled(offset: number): void;
-  /** The scroll may have come to rest at this offset: only an offset on a page counts. */
-  mayHaveSettled(offset: number): void;
-}
+import type { SettleHandlers } from './paging';
 
 /** The props of a horizontal scroll view that report where it comes to rest. */
 export function useScrollSettle(

@@ -3,10 +3,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
 
-export interface SettleHandlers {
-  settled(offset: number): void;
-  mayHaveSettled(offset: number): void;
-}
+import type { SettleHandlers } from './paging';
 
 const HAS_SCROLL_END = typeof window !== 'undefined' && 'onscrollend' in window;
 
