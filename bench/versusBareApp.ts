@@ -15,7 +15,7 @@ import { androidBundles, exportAndroid, REPO_ROOT } from '../dev/phoneBuild';
 import { DEV_SETTINGS } from '../src/devSettings';
 
 const BARE_APP = resolve(__dirname, 'bareApp');
-const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 9;
+const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
 /** The goals: KIVO's figure at most this many times the bare app's. */
 const BUNDLE_GOAL = 1.3;
 const START_GOAL = 1.5;
@@ -130,6 +130,9 @@ async function main(): Promise<void> {
   try {
     const kivoTimes: number[] = [];
     const bareTimes: number[] = [];
+    // One start of each first, uncounted: the browser's own first start is slower.
+    await coldStart(browser, kivo.origin, 'Get started');
+    await coldStart(browser, bare.origin, 'Start');
     // Taken in turns, so a busy moment of the machine falls on both.
     for (let run = 0; run < RUNS; run++) {
       kivoTimes.push(await coldStart(browser, kivo.origin, 'Get started'));

@@ -142,3 +142,18 @@ test('when the app cannot load, the panels still show and the log says why', asy
   await expect(device.logEntry('The app did not start')).toHaveCount(1);
   await expect(page.getByRole('region', { name: 'Log' })).toBeVisible();
 });
+
+for (const [browser, script] of [
+  ['a browser that moves the early frame into the phone', ''],
+  ['a browser that cannot move frames', 'delete Element.prototype.moveBefore;'],
+] as const) {
+  test(`in ${browser}, one app frame runs, inside the phone`, async ({ page }) => {
+    if (script) await page.addInitScript({ content: script });
+    const device = await openDevice(page, backend);
+    await expect(device.app.getByRole('button', { name: 'Get started' })).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(1);
+    await expect(page.locator('.phone-screen iframe[title="KIVO app"]')).toBeVisible();
+    await expect(device.logEntry('App started')).toHaveCount(1);
+    expect(device.pageErrors).toEqual([]);
+  });
+}

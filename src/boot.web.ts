@@ -1,7 +1,9 @@
 // In the browser one page plays two parts: the top window is the simulated phone (the shell),
 // and the shell's frame runs the app against that phone's adapters. Each part is its own chunk,
 // so neither window loads and runs the other's code.
-import { isAppFrame } from '../dev/simulator/linkRules';
+import { startAppFrameEarly } from '../dev/simulator/earlyFrame';
+import { frameSource, isAppFrame } from '../dev/simulator/linkRules';
+import { screenSize } from '../dev/simulator/screenSize';
 
 // The chunk loader: the app's own start installs it too, but that start is in a chunk itself.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- its types do not compile here
@@ -18,6 +20,8 @@ export function boot(): void {
         throw failure;
       });
   } else {
-    void import('../dev/simulator/startShell').then(({ startShell }) => startShell(window));
+    const { search } = window.location;
+    const frame = startAppFrameEarly(document, frameSource(search), screenSize(search));
+    void import('../dev/simulator/startShell').then(({ startShell }) => startShell(window, frame));
   }
 }

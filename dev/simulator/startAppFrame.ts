@@ -4,6 +4,7 @@ import { startApp } from '../../src/main';
 import { installPlatform } from '../../src/platform';
 import { simulatorPlatform } from './adapters';
 import type { SimDevice } from './device';
+import { shellDevice } from './earlyFrame';
 import { followDeviceAppState } from './frameAppState';
 
 /**
@@ -19,9 +20,8 @@ function failRequestsInAirplaneMode(win: Window, device: SimDevice): void {
 }
 
 /** Inside the shell's frame: the app, its settings and ports all reaching the shell's device. */
-export function startAppFrame(win: Window): void {
-  const device = win.parent.kivoDevice;
-  if (!device) throw new Error('The KIVO app frame needs the simulated device of its shell page');
+export async function startAppFrame(win: Window): Promise<void> {
+  const device = await shellDevice(win.parent);
   const session = device.connectApp();
   win.addEventListener('pagehide', () => session.end());
   // The development backend serves the app, so it is the page's own origin. A bad setting

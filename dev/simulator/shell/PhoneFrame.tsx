@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import type { SimDevice } from '../device';
+import { APP_FRAME_TITLE, placeAppFrame } from '../earlyFrame';
 import { fitScale, type ScreenSize } from '../screenSize';
 import { DialogLayer } from './DialogLayer';
 import { OtherAppView } from './OtherAppView';
@@ -49,15 +50,24 @@ export function PhoneFrame({
   device,
   frameSrc,
   screen,
+  earlyFrame,
   onAppDrawn,
 }: {
   device: SimDevice;
   frameSrc: string;
   screen: ScreenSize;
+  /** The app's frame when it started loading before the phone was drawn. */
+  earlyFrame: HTMLIFrameElement | null;
   onAppDrawn: () => void;
 }) {
   const { appState, appRunning, otherApp } = useDeviceState(device);
   const frame = useRef<HTMLIFrameElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!earlyFrame || !slot.current) return;
+    placeAppFrame(slot.current, earlyFrame);
+    frame.current = earlyFrame;
+  }, [earlyFrame]);
   useAppDrawn(frame, onAppDrawn);
   const outer = { width: screen.width + 2 * BEZEL, height: screen.height + 2 * BEZEL };
   const { box, scale } = useFitScale(outer.width, outer.height);
@@ -70,13 +80,17 @@ export function PhoneFrame({
     >
       <div className="phone" style={{ padding: BEZEL, transform: `scale(${scale})` }}>
         <div className="phone-screen" style={screen}>
-          <iframe
-            ref={frame}
-            title="KIVO app"
-            src={frameSrc}
-            width={screen.width}
-            height={screen.height}
-          />
+          {earlyFrame ? (
+            <div ref={slot} />
+          ) : (
+            <iframe
+              ref={frame}
+              title={APP_FRAME_TITLE}
+              src={frameSrc}
+              width={screen.width}
+              height={screen.height}
+            />
+          )}
           {appRunning && appState === 'background' && !otherApp ? (
             <div className="home-screen">
               <span>KIVO is in the background</span>

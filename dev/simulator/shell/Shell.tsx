@@ -14,13 +14,15 @@ import { WidgetPanel } from './WidgetPanel';
 export interface ShellProps {
   device: SimDevice;
   frameSrc: string;
+  /** The app's frame, already loading, for the first start. */
+  earlyFrame: HTMLIFrameElement | null;
   origin: string;
   screen: ScreenSize;
 }
 
 const sizeLabel = ({ width, height }: ScreenSize) => `${width} × ${height}`;
 
-export function Shell({ device, frameSrc, origin, screen: initialScreen }: ShellProps) {
+export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScreen }: ShellProps) {
   const [screen, setScreen] = useState(initialScreen);
   // A phone's screen never changes size: another size is another start of the app.
   const [start, setStart] = useState({ n: 0, src: frameSrc });
@@ -63,6 +65,7 @@ export function Shell({ device, frameSrc, origin, screen: initialScreen }: Shell
           device={device}
           frameSrc={start.src}
           screen={screen}
+          earlyFrame={start.n === 0 ? earlyFrame : null}
           onAppDrawn={showPanels}
         />
         {panelsShown ? (

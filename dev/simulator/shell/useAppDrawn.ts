@@ -40,6 +40,9 @@ export function useAppDrawn(frame: RefObject<HTMLIFrameElement | null>, onDrawn:
     };
     const fallback = setTimeout(drawn, AT_THE_LATEST_MS);
     element.addEventListener('load', watch);
+    // A frame that started before the phone was drawn may have loaded already.
+    const doc = element.contentDocument;
+    if (doc && doc.URL !== 'about:blank' && doc.readyState === 'complete') watch();
     return () => {
       done = true;
       observer?.disconnect();
