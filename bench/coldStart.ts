@@ -7,6 +7,7 @@ import { ensureWebBuild } from '../dev/buildWeb';
 import { pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, startBackend, type RunningBackend } from '../e2e/backend';
 import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
+import { median } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 7;
 const SETTLE_MS = 1500;
@@ -34,14 +35,6 @@ const MARK_HOME_SCREEN = `
     requestAnimationFrame(check);
   }
 `;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
 
 async function oneColdStart(browser: Browser, backend: RunningBackend, uuid: string, run: number) {
   // A fresh context: no cache, no storage, as after the app's process was killed.

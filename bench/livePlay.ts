@@ -7,6 +7,7 @@ import { ensureWebBuild } from '../dev/buildWeb';
 import { pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
+import { median } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
 
@@ -41,14 +42,6 @@ const PLAY_AND_WATCH = `
     return done;
   }
 `;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
 
 const figure = (name: string, values: number[]) => {
   const shown = values.filter((v) => !Number.isNaN(v));

@@ -13,6 +13,7 @@ import { createBackend } from '../dev/backend/server';
 import { ensureWebBuild, WEB_ROOT } from '../dev/buildWeb';
 import { androidBundles, exportAndroid, REPO_ROOT } from '../dev/phoneBuild';
 import { DEV_SETTINGS } from '../src/devSettings';
+import { median } from './lib/median';
 
 const BARE_APP = resolve(__dirname, 'bareApp');
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
@@ -99,14 +100,6 @@ async function coldStart(browser: Browser, origin: string, label: string): Promi
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB (${bytes} bytes)`;
 const verdict = (ratio: number, goal: number) =>
