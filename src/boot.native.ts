@@ -1,5 +1,7 @@
-import { configureSettings } from './config';
+// The app's modules first: they load Expo's runtime before any other module, as a phone's
+// entry always has.
 import { startApp } from './main';
+import { configureSettings } from './config';
 import { installPlatform } from './platform';
 import { nativePlatform } from './platform/native';
 
