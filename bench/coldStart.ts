@@ -1,12 +1,13 @@
 // Cold start of a signed-in user in the simulator, in headless Chromium: the time from the
 // page's navigation to the first frame that shows the home screen, and the backend requests
 // one start sends. Prints figures; never fails on speed.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { ensureWebBuild } from '../dev/buildWeb';
 import { pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, startBackend, type RunningBackend } from '../e2e/backend';
 import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
+import { launchChromium, runMain } from './lib/harness';
 import { median } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 7;
@@ -66,15 +67,7 @@ async function oneColdStart(browser: Browser, backend: RunningBackend, uuid: str
 async function main(): Promise<void> {
   ensureWebBuild(undefined, () => {});
   const backend = await startBackend();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const uuid = await createSignedInUser(backend, 'bench-cold-start');
     const times: number[] = [];
@@ -101,7 +94,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? (failure.stack ?? failure.message) : failure);
-  process.exit(1);
-});
+runMain(main);

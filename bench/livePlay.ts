@@ -1,12 +1,12 @@
 // A demo friend's Play as the simulator shows it, in headless Chromium: the time from the Play
 // request to the home card showing the track (by push, with no feed request), next to the time
 // to the home-screen widget showing it. Prints figures; never fails on speed.
-import { chromium } from 'playwright-core';
 
 import { ensureWebBuild } from '../dev/buildWeb';
 import { pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
+import { launchChromium, runMain } from './lib/harness';
 import { median } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
@@ -55,10 +55,7 @@ const figure = (name: string, values: number[]) => {
 async function main(): Promise<void> {
   ensureWebBuild(undefined, () => {});
   const backend = await startBackend();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const uuid = await createSignedInUser(backend, 'bench-live-play');
     const friend = await demoUserId(backend, 'Theo Quist');
@@ -122,7 +119,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? (failure.stack ?? failure.message) : failure);
-  process.exit(1);
-});
+runMain(main);

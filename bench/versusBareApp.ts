@@ -7,12 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createBackend } from '../dev/backend/server';
 import { ensureWebBuild, WEB_ROOT } from '../dev/buildWeb';
 import { androidBundles, exportAndroid, REPO_ROOT } from '../dev/phoneBuild';
 import { DEV_SETTINGS } from '../src/devSettings';
+import { launchChromium, runMain } from './lib/harness';
 import { median } from './lib/median';
 
 const BARE_APP = resolve(__dirname, 'bareApp');
@@ -116,10 +117,7 @@ async function main(): Promise<void> {
   const bareWeb = exportBareWeb();
   const kivo = await serve(WEB_ROOT);
   const bare = await serve(bareWeb);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const kivoTimes: number[] = [];
     const bareTimes: number[] = [];
@@ -145,7 +143,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? (failure.stack ?? failure.message) : failure);
-  process.exit(1);
-});
+runMain(main);

@@ -9,14 +9,9 @@ import {
   test,
   type Device,
 } from './fixtures';
+import { appButton, heading, sendInvitationAndContinue } from './onboardingSteps';
 
 const backend = fileBackend();
-
-/** The heading a screen of the onboarding shows. */
-const heading = (device: Device, name: string) =>
-  device.app.getByRole('heading', { name, exact: true });
-const appButton = (device: Device, name: string) =>
-  device.app.getByRole('button', { name, exact: true });
 
 async function agreeToSpotify(device: Device, accountName: string) {
   const consent = device.page.getByRole('dialog', { name: 'Connect KIVO to Spotify' });
@@ -70,12 +65,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
     'I want to add you to my Home Screen with KIVO. Tap the link to accept 💚 https://kivo.example/?invitedby=',
   );
 
-  // The message composer came up over the app; sending it returns to the app.
-  await page
-    .getByRole('region', { name: 'New message' })
-    .getByRole('button', { name: 'Send' })
-    .click();
-  await appButton(device, 'Continue').click();
+  await sendInvitationAndContinue(device);
 
   // The widget tutorial lets the user on only once a widget is placed.
   await expect(

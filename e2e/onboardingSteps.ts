@@ -28,6 +28,15 @@ export async function agreeToSpotify(device: Device, accountName = freshAccount(
   await consent.getByRole('button', { name: 'Agree' }).click();
 }
 
+/** The message composer comes up over the app; sending it returns to the app, then on. */
+export async function sendInvitationAndContinue(device: Device): Promise<void> {
+  await device.page
+    .getByRole('region', { name: 'New message' })
+    .getByRole('button', { name: 'Send' })
+    .click();
+  await appButton(device, 'Continue').click();
+}
+
 /** From the contacts screen, after sign-in, to the widget tutorial: one SMS invitation sent. */
 export async function toWidgetTutorial(device: Device): Promise<void> {
   await expect(heading(device, 'You also need to add your friends')).toBeVisible();
@@ -38,12 +47,7 @@ export async function toWidgetTutorial(device: Device): Promise<void> {
   await permission.getByRole('button', { name: 'Allow' }).click();
   await expect(heading(device, 'Add Friends')).toBeVisible();
   await appButton(device, 'Add Kenji Watanabe').click();
-  // The message composer comes up over the app; sending it returns to the app.
-  await device.page
-    .getByRole('region', { name: 'New message' })
-    .getByRole('button', { name: 'Send' })
-    .click();
-  await appButton(device, 'Continue').click();
+  await sendInvitationAndContinue(device);
   await expect(
     device.app.getByText('Hold down on empty space to edit your Home Screen'),
   ).toBeVisible();

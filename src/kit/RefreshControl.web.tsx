@@ -4,6 +4,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
+import { addPointerListeners } from './pointerListeners';
+
 /** How far the list must be pulled (after damping) to refresh. */
 const TRIGGER = 56;
 const MAX_PULL = 96;
@@ -79,16 +81,7 @@ export function RefreshControl({
       pulling = false;
       show(0);
     };
-    element.addEventListener('pointerdown', down);
-    element.addEventListener('pointermove', move);
-    element.addEventListener('pointerup', up);
-    element.addEventListener('pointercancel', cancel);
-    return () => {
-      element.removeEventListener('pointerdown', down);
-      element.removeEventListener('pointermove', move);
-      element.removeEventListener('pointerup', up);
-      element.removeEventListener('pointercancel', cancel);
-    };
+    return addPointerListeners(element, { down, move, up, cancel });
   }, []);
 
   const color = colors?.[0] ?? tintColor;

@@ -3,6 +3,8 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
+import { addPointerListeners } from './pointerListeners';
+
 /** How far sideways a drag must go to turn the page. */
 const DISTANCE = 40;
 /** How far a press may wander and still be a click. */
@@ -38,15 +40,6 @@ export function useMouseSwipe(area: RefObject<View | null>, onSwipe: (step: 1 | 
     const cancel = () => {
       start = null;
     };
-    element.addEventListener('pointerdown', down);
-    element.addEventListener('pointermove', move);
-    element.addEventListener('pointerup', up);
-    element.addEventListener('pointercancel', cancel);
-    return () => {
-      element.removeEventListener('pointerdown', down);
-      element.removeEventListener('pointermove', move);
-      element.removeEventListener('pointerup', up);
-      element.removeEventListener('pointercancel', cancel);
-    };
+    return addPointerListeners(element, { down, move, up, cancel });
   }, [area]);
 }
