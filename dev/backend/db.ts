@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import Database from 'better-sqlite3';
+import { openDatabase } from './sqlite';
 
 import type { ReactType, Streaming } from './input';
 
@@ -209,9 +209,9 @@ export interface NewPlay {
 /** Opens (creating when needed) the database at `path`; ":memory:" gives a private one. */
 export function openStore(path: string) {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const db = openDatabase(path);
+  if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
   db.exec(SCHEMA);
 
   const q = {
@@ -348,20 +348,21 @@ export function openStore(path: string) {
     dropOldCodes: db.prepare<[number]>('DELETE FROM auth_codes WHERE expires_at < ?'),
   };
 
-  const wipeAll = db.transaction(() => {
-    for (const table of [
-      'plays',
-      'reactions',
-      'profile_opens',
-      'listens',
-      'push_tokens',
-      'friendships',
-      'users',
-      'auth_codes',
-    ]) {
-      db.exec(`DELETE FROM ${table}`);
-    }
-  });
+  const wipeAll = () =>
+    db.transaction(() => {
+      for (const table of [
+        'plays',
+        'reactions',
+        'profile_opens',
+        'listens',
+        'push_tokens',
+        'friendships',
+        'users',
+        'auth_codes',
+      ]) {
+        db.exec(`DELETE FROM ${table}`);
+      }
+    });
 
   const toActivity = (r: {
     user_uuid: string;
@@ -376,7 +377,7 @@ export function openStore(path: string) {
   return {
     close: () => db.close(),
     /** Runs `fn` as one transaction; it must not await. */
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction: <T>(fn: () => T): T => db.transaction(fn),
     wipeAll: () => wipeAll(),
     isEmpty: () => q.allUsers.all().length === 0 && q.allTracks.all().length === 0,
 
@@ -461,7 +462,7 @@ export function openStore(path: string) {
       db.transaction(() => {
         q.retireCurrent.run(at, uuid);
         q.insertPlay.run(uuid, trackN, at, null, 1, 1);
-      })();
+      });
     },
     /** True when a track was playing and now is not. */
     stopPlay: (uuid: string, at: number): boolean => q.stopCurrent.run(at, uuid).changes > 0,
