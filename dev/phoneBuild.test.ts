@@ -8,7 +8,15 @@ import { after, before, describe, test } from 'node:test';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import DEV_SETTINGS from '../src/devSettings.json';
-import { androidBundles, exportAndroid, prebuildAndroid } from './phoneBuild';
+import { satisfies } from 'semver';
+
+import {
+  androidBundles,
+  exportAndroid,
+  prebuildAndroid,
+  prebuildTemplate,
+  REPO_ROOT,
+} from './phoneBuild';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type IntentFilter = NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number];
@@ -24,14 +32,16 @@ function timed<T>(label: string, work: () => T): T {
 }
 
 async function generated(settings: Record<string, string> = {}) {
-  const copy = timed('expo prebuild --platform android', () => prebuildAndroid(settings));
-  folders.push(copy);
-  const android = join(copy, 'android');
+  const { folder, output } = timed('expo prebuild --platform android', () =>
+    prebuildAndroid(settings),
+  );
+  folders.push(folder);
+  const android = join(folder, 'android');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
   const read = (...path: string[]) => readFileSync(join(android, ...path), 'utf8');
-  return { android, manifest, read };
+  return { android, manifest, read, output };
 }
 
 const mainActivityFilters = (manifest: Manifest): IntentFilter[] =>
@@ -61,6 +71,42 @@ describe('the Android project from the development settings', () => {
   let project: Awaited<ReturnType<typeof generated>>;
   before(async () => {
     project = await generated();
+  });
+
+  test('comes from the template of the installed Expo SDK and React Native', () => {
+    assert.doesNotMatch(project.output, /instead of recommended/);
+    const template = prebuildTemplate();
+    const installed = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(REPO_ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version;
+    for (const name of ['expo', 'react-native', 'react']) {
+      const wanted = template.dependencies[name];
+      assert.ok(wanted, `the template names no ${name}`);
+      assert.ok(
+        satisfies(installed(name), wanted),
+        `${name} ${installed(name)} is installed; the template ${template.version} is for ${wanted}`,
+      );
+    }
+    // The Gradle that React Native's own Gradle plugin is built for.
+    const gradle = (file: string) =>
+      /distributionUrl=.*gradle-([\d.]+)-/.exec(readFileSync(file, 'utf8'))?.[1];
+    assert.equal(
+      gradle(join(project.android, 'gradle', 'wrapper', 'gradle-wrapper.properties')),
+      gradle(
+        join(
+          REPO_ROOT,
+          'node_modules',
+          '@react-native',
+          'gradle-plugin',
+          'gradle',
+          'wrapper',
+          'gradle-wrapper.properties',
+        ),
+      ),
+    );
   });
 
   test("the widget's receiver, its provider description and its class", () => {

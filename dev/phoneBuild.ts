@@ -1,6 +1,6 @@
 // The phone build, offline: `expo prebuild` in a throwaway copy of the project (the worktree
 // never gets an android/ folder) and `expo export` of the Android bundle.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -25,7 +25,8 @@ const SKIPPED = new Set([
 
 type Env = Record<string, string>;
 
-function run(command: string, args: string[], cwd: string, env: Env = {}): void {
+/** Runs the command; returns what it printed, standard output and error together. */
+function run(command: string, args: string[], cwd: string, env: Env = {}): string {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
@@ -37,6 +38,7 @@ function run(command: string, args: string[], cwd: string, env: Env = {}): void 
       `${command} ${args.join(' ')} failed (exit code ${result.status}):\n${result.stdout}\n${result.stderr}`,
     );
   }
+  return `${result.stdout}${result.stderr}`;
 }
 
 /** A copy of the project in a new temporary folder, sharing the installed packages by a link. */
@@ -51,16 +53,29 @@ export function copyProject(root = REPO_ROOT): string {
   return copy;
 }
 
-/** Runs the Android prebuild in a fresh copy, with these settings; returns the copy's folder. */
-export function prebuildAndroid(settings: Env = {}, root = REPO_ROOT): string {
-  const copy = copyProject(root);
+/** Runs the Android prebuild in a fresh copy, with these settings: the copy's folder and what
+ * the prebuild printed. */
+export function prebuildAndroid(
+  settings: Env = {},
+  root = REPO_ROOT,
+): { folder: string; output: string } {
+  const folder = copyProject(root);
   try {
-    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy, settings);
+    const args = ['expo', 'prebuild', '--platform', 'android', '--no-install'];
+    return { folder, output: run('npx', args, folder, settings) };
   } catch (failure) {
-    rmSync(copy, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
     throw failure;
   }
-  return copy;
+}
+
+/** The package.json of the native project template that the installed expo ships. */
+export function prebuildTemplate(root = REPO_ROOT): { version: string; dependencies: Env } {
+  const template = join(root, 'node_modules', 'expo', 'template.tgz');
+  const text = execFileSync('tar', ['-xzOf', template, 'package/package.json'], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(text) as { version: string; dependencies: Env };
 }
 
 /** Exports the Android bundle into a new temporary folder; returns that folder. */

@@ -5,6 +5,7 @@ const mockRegistered: string[] = [];
 let mockOpenedListeners: () => number | undefined = () => undefined;
 
 jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   registerRootComponent: () => {
     mockRegistered.push(`register with ${mockOpenedListeners()} opened-notification listener`);
   },

@@ -1,9 +1,12 @@
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from './MessageBar';
+
+// The library's web typing declares a StatusBar without props; the component takes them everywhere.
+const StatusBar = ExpoStatusBar as (props: { style: 'light' }) => ReactNode;
 
 export interface ContainerProps {
   children?: ReactNode;

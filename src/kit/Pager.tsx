@@ -1,4 +1,11 @@
-import { Children, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import {
+  Children,
+  useImperativeHandle,
+  useRef,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { clampPage, nearestPage, pageAt, pageOffset } from './paging';
@@ -39,7 +46,7 @@ export function Pager({
 }: PagerProps) {
   const pages = Children.toArray(children);
   const count = pages.length;
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   // Where the pager is going, so that quick steps add up before it comes to rest.
   const target = useRef(index);
 

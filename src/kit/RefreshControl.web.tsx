@@ -1,7 +1,7 @@
 // In the browser React Native's RefreshControl draws nothing and a mouse cannot pull a list: this
 // one lets a pull down from the top of the list, by mouse or touch, refresh it, and shows the
 // refresh indicator while `refreshing` is on.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
 import { addPointerListeners } from './pointerListeners';
@@ -21,7 +21,7 @@ export function RefreshControl({
   style,
   children,
 }: RefreshControlProps & { children?: ReactNode }) {
-  const box = useRef<View>(null);
+  const box = useRef<ComponentRef<typeof View>>(null);
   const [pull, setPull] = useState(0);
   const latest = useRef({ onRefresh, enabled });
   useEffect(() => {

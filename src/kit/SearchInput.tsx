@@ -1,5 +1,5 @@
-import { forwardRef, type ComponentProps } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { theme } from '../app/theme';
@@ -11,13 +11,16 @@ export type SearchInputProps = Omit<ComponentProps<typeof TextInput>, 'ref'> & {
 };
 
 /** A flat, dense, single-line field with no underline. */
-export const SearchInput = forwardRef<NativeTextInput, SearchInputProps>(function SearchInput(
-  { name, placeholder, icon, value, onChangeText, ...rest },
-  ref,
-) {
+export function SearchInput({
+  name,
+  placeholder,
+  icon,
+  value,
+  onChangeText,
+  ...rest
+}: SearchInputProps) {
   return (
     <TextInput
-      ref={ref}
       mode="flat"
       dense
       accessibilityLabel={name ?? placeholder}
@@ -34,7 +37,7 @@ export const SearchInput = forwardRef<NativeTextInput, SearchInputProps>(functio
       {...rest}
     />
   );
-});
+}
 
 const styles = StyleSheet.create({
   content: { paddingLeft: 8 },

@@ -1,6 +1,6 @@
 // A mouse drag does not scroll a browser's scroll area (only touch, a wheel or a touchpad do): a
 // press, a drag sideways and a release on the area turn the page instead.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { addPointerListeners } from './pointerListeners';
@@ -10,7 +10,10 @@ const DISTANCE = 40;
 /** How far a press may wander and still be a click. */
 const SLOP = 8;
 
-export function useMouseSwipe(area: RefObject<View | null>, onSwipe: (step: 1 | -1) => void) {
+export function useMouseSwipe(
+  area: RefObject<ComponentRef<typeof View> | null>,
+  onSwipe: (step: 1 | -1) => void,
+) {
   const latest = useRef(onSwipe);
   useEffect(() => {
     latest.current = onSwipe;

@@ -1,11 +1,11 @@
-import type { RefObject } from 'react';
+import type { ComponentRef, RefObject } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
 
 import type { SettleHandlers } from './paging';
 
 /** The props of a horizontal scroll view that report where it comes to rest. */
 export function useScrollSettle(
-  _scroll: RefObject<ScrollView | null>,
+  _scroll: RefObject<ComponentRef<typeof ScrollView> | null>,
   on: SettleHandlers,
 ): ScrollViewProps {
   return {

@@ -1,6 +1,6 @@
 // Browsers send no momentum events: the scroll area's own "scrollend" (after any snapping)
 // tells where it came to rest.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
 
 import type { SettleHandlers } from './paging';
@@ -8,7 +8,7 @@ import type { SettleHandlers } from './paging';
 const HAS_SCROLL_END = typeof window !== 'undefined' && 'onscrollend' in window;
 
 export function useScrollSettle(
-  scroll: RefObject<ScrollView | null>,
+  scroll: RefObject<ComponentRef<typeof ScrollView> | null>,
   on: SettleHandlers,
 ): ScrollViewProps {
   const latest = useRef(on);

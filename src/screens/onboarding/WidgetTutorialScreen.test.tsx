@@ -217,7 +217,7 @@ describe('WidgetTutorialScreen', () => {
     const viewport = StyleSheet.flatten(
       screen.getByTestId('widget-tutorial-carousel').props.style as ViewStyle,
     );
-    await waitFor(() => expect(viewport.width).toBe(first));
+    await waitFor(() => expect(viewport?.width).toBe(first));
     expect(first).not.toBe(600 + 160);
   });
 });

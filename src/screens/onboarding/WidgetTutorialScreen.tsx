@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Container } from '../../app/Container';
@@ -26,7 +26,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   const [widgetPresent, setWidgetPresent] = useState(false);
   const [index, setIndex] = useState(0);
   const carouselRef = useRef<PagerHandle>(null);
-  const swipeArea = useRef<View>(null);
+  const swipeArea = useRef<ComponentRef<typeof View>>(null);
   useMouseSwipe(swipeArea, (step) => carouselRef.current?.scrollBy(step));
 
   const checkWidget = () => {

@@ -220,7 +220,7 @@ describe('failures', () => {
     listenedReply = () => ({ ...json({ last_listened: tracks(2) }), heldUntil: answer.promise });
     renderProfile({ queryClient });
     expect(await screen.findByLabelText('Refreshing')).toBeTruthy();
-    expect(requests(LISTENED)).toHaveLength(2);
+    await waitFor(() => expect(requests(LISTENED)).toHaveLength(2));
     expect(screen.getByText('gone away')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     answer.open();
