@@ -59,7 +59,7 @@ export async function ensureWebBuildWithProgress(
     log('The web build is up to date.');
     return;
   }
-  log(`Building the web app (${reason}); the first build takes about a minute.`);
+  log(`Building the web app (${reason}); this takes 10 to 30 seconds.`);
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   const ticker = setInterval(
