@@ -17,9 +17,22 @@ export function linkTarget(uri: string): LinkTarget | null {
   const match = HIERARCHICAL.exec(uri);
   if (!match) return null;
   const [, scheme = '', authority = '', path = ''] = match;
+  // Browsers end the authority at a backslash and this reading does not: with two readings of
+  // where a link leads, it leads nowhere.
+  if (authority.includes('\\')) return null;
   // Credentials before "@" are no part of where the link leads.
   const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
   return { scheme: scheme.toLowerCase(), host, path: path === '' ? '/' : path };
+}
+
+// A DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port.
+const HOST_AND_PORT =
+  /^(?:[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** True when the URI names a host that a browser would read the same way; credentials aside. */
+export function hasWellFormedHost(uri: string): boolean {
+  const link = linkTarget(uri);
+  return link !== null && HOST_AND_PORT.test(link.host);
 }
 
 /** The URI's scheme, lowercased; null when it is not "scheme://...". */

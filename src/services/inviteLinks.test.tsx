@@ -52,6 +52,28 @@ describe('parseInviter', () => {
     expect(parseInviter(url, origins)).toBeNull(),
   );
 
+  // Pieces of authorities that parsers read in different ways.
+  const PIECES = ['kivo.example', 'link.kivo.example', 'evil.example', '\\', '@', ':', '/', '.'];
+
+  test('a link is taken only where a browser opens one of our hosts', () => {
+    const ours = [new URL(WEB).host, new URL(SHORT).host];
+    for (const host of ours) {
+      for (const url of [
+        `https://evil.example\\@${host}/?invitedby=x`,
+        `https://${host}\\@evil.example/?invitedby=x`,
+      ]) {
+        expect(parseInviter(url, origins)).toBeNull();
+      }
+    }
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...PIECES), { maxLength: 6 }), (pieces) => {
+        const url = `https://${pieces.join('')}/?invitedby=x`;
+        if (parseInviter(url, origins) === null) return;
+        expect(ours).toContain(new URL(url).host);
+      }),
+    );
+  });
+
   test("the same answers on the phone, whose URL class is React Native's own", () => {
     const { URL: PhoneURL } = jest.requireActual('react-native/Libraries/Blob/URL');
     const original = globalThis.URL;
