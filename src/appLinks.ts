@@ -53,6 +53,13 @@ export function isRedirectLink(url: string, redirectURI: string): boolean {
   );
 }
 
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export const PACKAGE_NAME_FORM = 'a package name such as com.kivo.app';
+
+/** An Android package name (also the form of an iOS bundle id here): two or more dotted names. */
+export const isPackageName = (name: string): boolean => PACKAGE_NAME.test(name);
+
 /** One SHA-256 certificate fingerprint as Android prints it: 32 uppercase hex pairs with colons. */
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 
