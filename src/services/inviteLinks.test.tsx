@@ -164,9 +164,13 @@ describe('parseLinkQuery decodes as the URL standard does', () => {
   });
 });
 
-test('the invitation link carries the id unchanged', () => {
-  expect(invitationLink('a b', WEB)).toBe(`${WEB}/?invitedby=a b`);
-  expect(invitationLink(null, WEB)).toBe(`${WEB}/?invitedby=null`);
+test.each([
+  ['abc-1', `${WEB}/?invitedby=abc-1`],
+  ['a b&x=1#f', `${WEB}/?invitedby=a%20b%26x%3D1%23f`],
+  [null, `${WEB}/?invitedby=null`],
+])('the invitation link carries the id %p encoded, and gives it back', (uuid, link) => {
+  expect(invitationLink(uuid, WEB)).toBe(link);
+  expect(parseInviter(link, origins)).toBe(String(uuid));
 });
 
 test('getInviteDeeplink asks for the short link with the app identifiers', async () => {
