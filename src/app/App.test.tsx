@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { captureLog, labels } from '../../test/captureLog';
@@ -183,5 +183,50 @@ describe('the root and the context', () => {
     expect(route()).toBe('Home');
     expect(fake.pressBack()).toBe(false);
     view.unmount();
+  });
+});
+
+describe('"Try again" after a screen fault', () => {
+  test('draws the screens again and starts nothing twice', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fake.device.files.set(DOCS + 'uuid', '"u-1"');
+    fake.device.initialLink = { url: 'https://kivo.example/?invitedby=inviter-1' };
+    let linkLookups = 0;
+    const lookUp = fake.links.getInitialLink;
+    fake.links.getInitialLink = () => {
+      linkLookups++;
+      return lookUp();
+    };
+    // The analytics client fails once, inside the home screen's first effect.
+    let failures = 1;
+    const createClient = fake.analytics.createClient;
+    fake.analytics.createClient = (token, automatic) => {
+      const client = createClient(token, automatic);
+      return {
+        ...client,
+        track: (name, props) => {
+          if (name === 'home_opened' && failures-- > 0) throw new Error('analytics down');
+          client.track(name, props);
+        },
+      };
+    };
+    const view = render(<App />);
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    await waitFor(() => expect(requests('/accept_friend')).toHaveLength(1));
+    await waitFor(() => expect(requests('/is_valid_token')).toHaveLength(1));
+    const identified = fake.recorded.identified.length;
+    const clients = fake.recorded.clientsCreated.length;
+    await userEvent.press(retry);
+    await waitFor(() => expect(fake.recorded.events.map(([n]) => n)).toContain('home_opened'));
+    expect(route()).toBe('Home');
+    // Only the home screen's own start of analytics, which it makes whenever it shows.
+    expect(fake.recorded.clientsCreated).toHaveLength(clients + 1);
+    expect(fake.recorded.identified).toHaveLength(identified);
+    expect(linkLookups).toBe(1);
+    expect(requests('/is_valid_token')).toHaveLength(1);
+    expect(requests('/accept_friend')).toHaveLength(1);
+    expect(requests('/active')).toHaveLength(1);
+    view.unmount();
+    jest.restoreAllMocks();
   });
 });

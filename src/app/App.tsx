@@ -32,10 +32,10 @@ function renderIcon({ name, size, color }: IconProps) {
 
 export function App() {
   useNotificationsForegroundHandler();
-  // Outermost, so a fault in any provider is caught too; a retry starts the screens afresh and
-  // fetches anew, since the answer that broke a screen may be the cause.
+  // Outermost, for a fault in a provider or the root itself; faults in the screens meet the
+  // root's own boundary, whose retry starts nothing again.
   return (
-    <ErrorBoundary onRetry={() => queryClient.resetQueries()}>
+    <ErrorBoundary>
       <AppContextProvider>
         <QueryClientProvider client={queryClient}>
           <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
