@@ -48,7 +48,9 @@ export function parseWidgetRecord(text: string): WidgetUpdate | null {
 const HTTPS_URL = /^https:\/\/[^/?#\s]+\S*$/;
 
 function httpsCover(url: string | undefined): `https:${string}` | null {
-  return url !== undefined && HTTPS_URL.test(url) && hasWellFormedHost(url) ? (url as `https:${string}`) : null;
+  return url !== undefined && HTTPS_URL.test(url) && hasWellFormedHost(url)
+    ? (url as `https:${string}`)
+    : null;
 }
 
 function badgeOf(streaming: string): 'Spotify' | 'Apple Music' | null {
