@@ -8,7 +8,9 @@ import { Providers } from '../../test/renderScreen';
 import { setTestSettings } from '../config';
 import { useAppContext, type AppContextRecord } from '../services/appContext';
 import { App, queryClient } from './App';
-import { navigationRef, RootNavigator } from './RootNavigator';
+import { Analytics } from '../services/analytics';
+import { API } from '../services/api';
+import { navigationRef, RootNavigator, runUserIdSteps } from './RootNavigator';
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
@@ -184,6 +186,20 @@ describe('the root and the context', () => {
     expect(fake.pressBack()).toBe(false);
     view.unmount();
   });
+});
+
+test('the user id steps start with Analytics.identify, then API.sendIsActive', () => {
+  const order: string[] = [];
+  jest
+    .spyOn(Analytics, 'identify')
+    .mockImplementation((uuid) => void order.push(`identify ${uuid}`));
+  jest.spyOn(API, 'sendIsActive').mockImplementation(async (uuid) => {
+    order.push(`active ${uuid}`);
+    return { data: null, error: null };
+  });
+  runUserIdSteps('u-1');
+  expect(order).toEqual(['identify u-1', 'active u-1']);
+  jest.restoreAllMocks();
 });
 
 describe('"Try again" after a screen fault', () => {
