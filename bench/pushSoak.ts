@@ -3,10 +3,10 @@
 // page's JS heap, DOM nodes and event listeners. Prints figures; never fails on speed or size.
 
 import { ensureWebBuild } from '../dev/buildWeb';
-import { deviceSettingsKey, pushTokenOf } from '../dev/simulator/deviceStorage';
+import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
-import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
 import { launchChromium, runMain } from './lib/harness';
+import { openHomeDevice } from './lib/homeDevice';
 
 const PUSHES = Number(process.env.KIVO_SOAK_PUSHES) || 2000;
 const EVERY = 500;
@@ -57,22 +57,13 @@ async function main(): Promise<void> {
     if (!catalogue.ok) throw new Error(catalogue.error);
     const tracks = catalogue.body;
 
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
     const deviceId = `bench${process.pid}soak`;
-    const seed = deviceSeed(deviceId, uuid);
-    seed.entries[deviceSettingsKey(deviceId)] = JSON.stringify({ widgetEnabled: true });
-    await page.addInitScript(seedDevice, seed);
-    await page.goto(`${backend.origin}/`);
-    await page
-      .frameLocator('iframe[title="KIVO app"]')
-      .getByRole('button', { name: `Open ${FRIENDS[4]}'s profile` })
-      .waitFor({ timeout: 30_000 });
-    const token = pushTokenOf(deviceId);
-    for (let tries = 0; tries < 100; tries++) {
-      const sent = await backend.requests();
-      if (sent.some((r) => r.path === '/add_push_token' && r.headers.push_token === token)) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const page = await openHomeDevice(browser, backend, {
+      deviceId,
+      uuid,
+      shownFriend: FRIENDS[4]!,
+      entries: { [deviceSettingsKey(deviceId)]: JSON.stringify({ widgetEnabled: true }) },
+    });
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
