@@ -2,32 +2,39 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { WithAndroidWidgetsParams } from 'react-native-android-widget';
 
 import DEV_SETTINGS from './src/devSettings.json';
+import { REDIRECT_URI_FORM, redirectScheme } from './src/redirectScheme';
 
-// The build loads this file alone, so it cannot import the app's TypeScript modules;
-// test/appConfig.test.ts holds these names to the app's own.
+// The build loads this file alone, so it cannot import the app's TypeScript modules (plain
+// JavaScript only); test/appConfig.test.ts holds these names to the app's own.
 export const WIDGET_NAME = 'KivoWidget';
 export const INVITATION_PATH = '/';
 
 type SettingName = keyof typeof DEV_SETTINGS;
 type Settings = Record<SettingName, string>;
 
-// Settings are fixed at build time: each KIVO_* variable, or its development value.
-// src/config.ts validates them all when the app starts; the build stops early on the few it uses.
-function readSettings(): Settings {
+/**
+ * Settings are fixed at build time. A development build, the default, takes the development
+ * value of each unset KIVO_* variable; a production build is asked for by name
+ * (KIVO_BUILD_PROFILE=production) and must set every one, so no development value reaches a
+ * release. src/config.ts checks each value's form when the app starts.
+ */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const names = Object.keys(DEV_SETTINGS) as SettingName[];
+  const profile = env.KIVO_BUILD_PROFILE ?? 'development';
+  if (profile !== 'development' && profile !== 'production') {
+    throw new Error('KIVO_BUILD_PROFILE must be "development" or "production"');
+  }
+  const missing = profile === 'production' ? names.filter((name) => !env[name]) : [];
+  if (missing.length > 0) throw new Error(`A production build must set ${missing.join(', ')}`);
   return Object.fromEntries(
-    names.map((name) => [name, process.env[name] ?? DEV_SETTINGS[name]]),
+    names.map((name) => [name, env[name] ?? DEV_SETTINGS[name]]),
   ) as Settings;
 }
 
 /** Links come back to the app under the redirect URI's own scheme, so the two cannot drift. */
 function appScheme(s: Settings): string {
-  const scheme = /^([a-z][a-z0-9+.-]*):\/\/[^/?#]/.exec(s.KIVO_SPOTIFY_REDIRECT_URI)?.[1];
-  if (!scheme || scheme === 'http' || scheme === 'https') {
-    throw new Error(
-      'KIVO_SPOTIFY_REDIRECT_URI must be a custom-scheme URI such as kivo://spotify-auth',
-    );
-  }
+  const scheme = redirectScheme(s.KIVO_SPOTIFY_REDIRECT_URI);
+  if (!scheme) throw new Error(`KIVO_SPOTIFY_REDIRECT_URI must be ${REDIRECT_URI_FORM}`);
   return scheme;
 }
 

@@ -3,10 +3,9 @@
 // to the home-screen widget showing it. Prints figures; never fails on speed.
 
 import { ensureWebBuild } from '../dev/buildWeb';
-import { pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
-import { deviceSeed, seedDevice } from '../e2e/deviceSeed';
 import { launchChromium, runMain } from './lib/harness';
+import { openHomeDevice } from './lib/homeDevice';
 import { median } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
@@ -65,20 +64,11 @@ async function main(): Promise<void> {
     if (!catalogue.ok) throw new Error(catalogue.error);
     const tracks = catalogue.body;
 
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const deviceId = `bench${process.pid}live`;
-    await page.addInitScript(seedDevice, deviceSeed(deviceId, uuid));
-    await page.goto(`${backend.origin}/`);
-    const token = pushTokenOf(deviceId);
-    await page
-      .frameLocator('iframe[title="KIVO app"]')
-      .getByRole('button', { name: "Open Theo Quist's profile" })
-      .waitFor({ timeout: 30_000 });
-    for (let tries = 0; tries < 100; tries++) {
-      const sent = await backend.requests();
-      if (sent.some((r) => r.path === '/add_push_token' && r.headers.push_token === token)) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const page = await openHomeDevice(browser, backend, {
+      deviceId: `bench${process.pid}live`,
+      uuid,
+      shownFriend: 'Theo Quist',
+    });
 
     await backend.clearRequests();
     const card: number[] = [];

@@ -203,7 +203,7 @@ describe('the Android project follows the settings', () => {
 
   test('a release build with the placeholder Firebase file stops', () => {
     assert.throws(
-      () => prebuildAndroid({ KIVO_BUILD_PROFILE: 'production' }),
+      () => prebuildAndroid({ ...DEV_SETTINGS, KIVO_BUILD_PROFILE: 'production' }),
       /KIVO_GOOGLE_SERVICES_FILE must name the Firebase project's google-services.json/,
     );
   });

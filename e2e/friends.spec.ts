@@ -103,8 +103,16 @@ test("a friend's profile shows pages of listened songs; back refreshes the feed"
     .toBe(feedsBefore + 1);
 });
 
-test('"Log out" with "Yes" returns to the welcome screen', async ({ page }) => {
+test('"Log out" with "Yes" returns to the welcome screen and ends the account on the phone', async ({
+  page,
+}) => {
   const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
+  await waitForPushToken(backend, device.pushToken);
+  const mara = await demoUserId(backend, 'Mara Lind');
+  const song = await catalogueTrack('Saltglass');
+  const played = await backend.dev.play(mara, song.spotify_id);
+  if (!played.ok) throw new Error(played.error);
+  await expect(device.widget).toContainText('Saltglass');
   await device.app.getByRole('button', { name: 'Settings' }).click();
   await device.app.getByRole('button', { name: 'Log out' }).click();
   const dialog = page.getByRole('dialog', { name: 'Logging out' });
@@ -112,5 +120,13 @@ test('"Log out" with "Yes" returns to the welcome screen', async ({ page }) => {
   await dialog.getByRole('button', { name: 'Yes' }).click();
   await expect(device.screen('Auth')).toBeVisible();
   await expect(device.screen('Home')).toHaveCount(0);
+  await expect(device.widget).toContainText('No song yet');
+  // The phone deleted its token at the messaging service; a push still on its way updates nothing.
+  await expect
+    .poll(async () => (await device.log()).join('\n'))
+    .toContain(`Push token ${device.pushToken} deleted`);
+  const again = await backend.dev.play(mara, song.spotify_id);
+  if (!again.ok) throw new Error(again.error);
+  await expect(device.widget).toContainText('No song yet');
   expect(device.pageErrors).toEqual([]);
 });

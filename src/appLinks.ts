@@ -17,9 +17,22 @@ export function linkTarget(uri: string): LinkTarget | null {
   const match = HIERARCHICAL.exec(uri);
   if (!match) return null;
   const [, scheme = '', authority = '', path = ''] = match;
+  // Browsers end the authority at a backslash and this reading does not: with two readings of
+  // where a link leads, it leads nowhere.
+  if (authority.includes('\\')) return null;
   // Credentials before "@" are no part of where the link leads.
   const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
   return { scheme: scheme.toLowerCase(), host, path: path === '' ? '/' : path };
+}
+
+// A DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port.
+const HOST_AND_PORT =
+  /^(?:[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** True when the URI names a host that a browser would read the same way; credentials aside. */
+export function hasWellFormedHost(uri: string): boolean {
+  const link = linkTarget(uri);
+  return link !== null && HOST_AND_PORT.test(link.host);
 }
 
 /** The URI's scheme, lowercased; null when it is not "scheme://...". */
@@ -39,6 +52,13 @@ export function isRedirectLink(url: string, redirectURI: string): boolean {
     link.path === redirect.path
   );
 }
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export const PACKAGE_NAME_FORM = 'a package name such as com.kivo.app';
+
+/** An Android package name (also the form of an iOS bundle id here): two or more dotted names. */
+export const isPackageName = (name: string): boolean => PACKAGE_NAME.test(name);
 
 /** One SHA-256 certificate fingerprint as Android prints it: 32 uppercase hex pairs with colons. */
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;

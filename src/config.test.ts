@@ -30,7 +30,7 @@ test('the development values and a production set are valid', () => {
   });
 });
 
-test.each([
+test.each<[string, unknown]>([
   ['KIVO_BACKEND_URL', 'https://api.kivo.example:8011'],
   ['KIVO_BACKEND_URL', 'https://api.kivo.example:8010/'],
   ['KIVO_BACKEND_URL', 'https://api.kivo.example:8010/v1'],
@@ -44,7 +44,12 @@ test.each([
   ['KIVO_WEB_ORIGIN', 'http://kivo.example'],
   ['KIVO_APP_STORE_ID', 'id123'],
   ['KIVO_SUPPORT_EMAIL', 'support@kivo.example'],
-  ['KIVO_ANDROID_PACKAGE', 'kivo'],
+  ...['kivo', 'j2_.X15_kN.', 'com.kivo.app ', 'com.kivo-app', '1com.kivo'].map(
+    (name): [string, unknown] => ['KIVO_ANDROID_PACKAGE', name],
+  ),
+  ...['kivo:///path', 'kivo://?x=1', 'kivo://#f', 'kivo://host?x=1', 'kivo:/x', 'HTTP://x'].map(
+    (uri): [string, unknown] => ['KIVO_SPOTIFY_REDIRECT_URI', uri],
+  ),
   ['KIVO_ANDROID_CERT_FINGERPRINTS', ''],
   ['KIVO_ANDROID_CERT_FINGERPRINTS', FINGERPRINT.toLowerCase()],
   ['KIVO_ANDROID_CERT_FINGERPRINTS', FINGERPRINT.slice(3)],
@@ -75,10 +80,15 @@ test('plain http on the loopback is for development builds only', () => {
   expect(problems({ ...DEV_SETTINGS, KIVO_BACKEND_URL: 'http://10.0.0.2:8010' })).toHaveLength(1);
 });
 
-test('the token service must sit on the backend host in production', () => {
-  expect(problems({ ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' })).toEqual(
-    ['KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host'],
-  );
+test('the token service must sit on the backend host in production, named with the rest', () => {
+  const foreignHost = { ...production, KIVO_SPOTIFY_TOKEN_URL: 'https://other.example:3000' };
+  const onHost =
+    'KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host';
+  expect(problems(foreignHost)).toEqual([onHost]);
+  expect(problems({ ...foreignHost, KIVO_API_SECRET: '0123' })).toEqual([
+    'KIVO_API_SECRET must be 32 lowercase hexadecimal digits',
+    onHost,
+  ]);
 });
 
 test('several signing certificates are listed with commas', () => {

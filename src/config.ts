@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 
-import { parseFingerprints, uriScheme } from './appLinks';
+import { isPackageName, PACKAGE_NAME_FORM, parseFingerprints, uriScheme } from './appLinks';
 import { DEV_SETTINGS, type SettingName } from './devSettings';
+import { REDIRECT_URI_FORM, redirectScheme } from './redirectScheme';
 
 export interface Settings {
   development: boolean;
@@ -33,7 +34,6 @@ interface Rule {
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
-const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 function parseURL(value: string): URL | null {
   try {
@@ -91,8 +91,8 @@ const RULES: Record<SettingName, Rule> = {
   },
   KIVO_SPOTIFY_REDIRECT_URI: {
     field: 'spotifyRedirectURI',
-    form: 'a custom-scheme URI such as kivo://spotify-auth',
-    valid: (v) => /^[a-z][a-z0-9+.-]*:\/\/\S+$/.test(v) && !/^https?:/.test(v),
+    form: REDIRECT_URI_FORM,
+    valid: (v) => redirectScheme(v) !== null,
   },
   KIVO_SPOTIFY_TOKEN_URL: {
     field: 'spotifyTokenURL',
@@ -112,8 +112,8 @@ const RULES: Record<SettingName, Rule> = {
   },
   KIVO_ANDROID_PACKAGE: {
     field: 'androidPackage',
-    form: 'a package name such as com.kivo.app',
-    valid: (v) => IDENTIFIER.test(v),
+    form: PACKAGE_NAME_FORM,
+    valid: isPackageName,
   },
   KIVO_ANDROID_CERT_FINGERPRINTS: {
     field: null,
@@ -129,7 +129,7 @@ const RULES: Record<SettingName, Rule> = {
   KIVO_IOS_BUNDLE_ID: {
     field: 'iosBundleId',
     form: 'a bundle id such as com.kivo.app',
-    valid: (v) => IDENTIFIER.test(v),
+    valid: isPackageName,
   },
   KIVO_APP_STORE_ID: { field: 'appStoreId', form: 'digits', valid: (v) => /^\d+$/.test(v) },
   KIVO_SPOTIFY_LINK_ORIGIN: {
@@ -184,15 +184,20 @@ export function validateSettings(raw: RawSettings, appScheme?: string): Settings
   ) {
     problems.push(`KIVO_SPOTIFY_REDIRECT_URI must use the app's URL scheme "${appScheme}"`);
   }
-  if (problems.length > 0) throw new SettingsError(problems);
-  const result = { ...out, development } as Settings;
-  const tokenHost = new URL(result.spotifyTokenURL).hostname;
-  if (tokenHost !== new URL(result.backendBaseURL).hostname && !development) {
-    throw new SettingsError([
+  // Checked with the others, so that one message names every bad setting.
+  const { backendBaseURL, spotifyTokenURL } = out;
+  if (
+    !development &&
+    backendBaseURL !== undefined &&
+    spotifyTokenURL !== undefined &&
+    new URL(spotifyTokenURL).hostname !== new URL(backendBaseURL).hostname
+  ) {
+    problems.push(
       'KIVO_SPOTIFY_TOKEN_URL must be an HTTPS origin with port 3000 on the backend host',
-    ]);
+    );
   }
-  return result;
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { ...out, development } as Settings;
 }
 
 let current: Settings | null = null;

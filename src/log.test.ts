@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { captureLog } from '../test/captureLog';
-import { CIRCULAR, log, MAX_JSON_DEPTH, TOO_DEEP, toSafeJSON, UNREADABLE } from './log';
+import { addLogSink, CIRCULAR, log, MAX_JSON_DEPTH, TOO_DEEP, toSafeJSON, UNREADABLE } from './log';
 
 const lines = captureLog();
 
@@ -133,6 +133,24 @@ describe('toSafeJSON', () => {
 });
 
 describe('log', () => {
+  test('a sink that throws neither reaches the caller nor keeps the line from the others', () => {
+    const seen: string[] = [];
+    const detachBroken = addLogSink(() => {
+      throw new Error('sink down');
+    });
+    const detachOther = addLogSink((line) => seen.push(line.label));
+    try {
+      for (const write of [log.info, log.warn, log.error]) {
+        expect(() => write('still written', 1)).not.toThrow();
+      }
+    } finally {
+      detachBroken();
+      detachOther();
+    }
+    expect(seen).toEqual(['still written', 'still written', 'still written']);
+    expect(lines).toHaveLength(3);
+  });
+
   test('a line with hostile values is written, label first', () => {
     log.error(
       'label',

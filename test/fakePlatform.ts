@@ -47,7 +47,9 @@ export interface Recorded {
   events: [string, EventProps | undefined][];
   crashReports: { error: Error; name: string }[];
   spotifyRequests: SpotifyAuthRequest[];
-  widgetUpdates: WidgetUpdate[];
+  /** Updates in order; null where the widget was cleared. */
+  widgetUpdates: (WidgetUpdate | null)[];
+  tokensDeleted: number;
   shortLinks: ShortLinkRequest[];
   urlsOpened: string[];
   shares: string[];
@@ -103,6 +105,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     crashReports: [],
     spotifyRequests: [],
     widgetUpdates: [],
+    tokensDeleted: 0,
     shortLinks: [],
     urlsOpened: [],
     shares: [],
@@ -149,6 +152,11 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
         if (state.tokenFailure) throw state.tokenFailure;
         return state.pushToken;
       },
+      async deleteToken() {
+        if (state.tokenFailure) throw state.tokenFailure;
+        recorded.tokensDeleted++;
+        state.pushToken = `${state.pushToken}+`;
+      },
       onMessage: (listener) => subscribe(foreground, listener),
       onNotificationOpenedApp: (listener) => subscribe(opened, listener),
       setBackgroundMessageHandler(handler) {
@@ -185,6 +193,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     },
     widget: {
       broadcastUpdate: (update) => void recorded.widgetUpdates.push(update),
+      clear: () => void recorded.widgetUpdates.push(null),
       getIsWidgetEnabled: () => state.widgetEnabled,
     },
     contacts: {

@@ -60,6 +60,16 @@ describe('appLinksSettings', () => {
       );
     });
   }
+
+  // The same names src/config.test.ts holds the app to.
+  for (const bad of ['j2_.X15_kN.', 'com.kivo.app ', 'com.kivo-app', 'kivo', '1com.kivo']) {
+    test(`a package name the app refuses stops the start: ${JSON.stringify(bad)}`, () => {
+      assert.throws(
+        () => appLinksSettings({ KIVO_ANDROID_PACKAGE: bad }),
+        /^Error: KIVO_ANDROID_PACKAGE must be a package name/,
+      );
+    });
+  }
 });
 
 test('a backend started without the settings serves no assetlinks.json', async () => {

@@ -325,6 +325,7 @@ export function openStore(path: string) {
       `INSERT INTO push_tokens (token, user_uuid, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_uuid = excluded.user_uuid, updated_at = excluded.updated_at`,
     ),
+    deletePushToken: db.prepare<[string]>('DELETE FROM push_tokens WHERE token = ?'),
     tokensOf: db.prepare<[string], { token: string }>(
       'SELECT token FROM push_tokens WHERE user_uuid = ? ORDER BY updated_at, token',
     ),
@@ -496,6 +497,8 @@ export function openStore(path: string) {
     /** A token belongs to one user: registering it again moves it. */
     setPushToken: (token: string, uuid: string, at: number): void =>
       void q.setPushToken.run(token, uuid, at),
+    /** True when the token was registered. */
+    deletePushToken: (token: string): boolean => q.deletePushToken.run(token).changes > 0,
     tokensOf: (uuid: string): string[] => q.tokensOf.all(uuid).map((r) => r.token),
 
     insertCode: (c: Omit<AuthCode, 'usedAt'>): void => {

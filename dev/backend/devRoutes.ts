@@ -127,6 +127,12 @@ export function devRoutes(deps: DevDeps) {
       return sendJson(reply, 200, { code });
     });
 
+    // The messaging service forgets a token the phone deleted: nothing pushed to it arrives.
+    dev.post('/dev/push/delete_token', async (request, reply) => {
+      const token = requireString(bodyObject(request.body), 'token');
+      return sendJson(reply, 200, { ...OK, deleted: store.deletePushToken(token) });
+    });
+
     dev.get('/dev/push/stream', async (request, reply) => {
       const token = requireQuery(request.query, 'token');
       if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');

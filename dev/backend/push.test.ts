@@ -136,6 +136,20 @@ describe('push stream', () => {
     }
   });
 
+  test('a deleted token gets no more pushes; registered again, it does', LIMIT, async () => {
+    const [me, friend] = await friends();
+    await registerToken(me, 'shared-phone');
+    const t = tracks[4];
+    assert.ok(t);
+    const deleted = await devPost(origin, '/dev/push/delete_token', { token: 'shared-phone' });
+    assert.deepEqual(deleted.body, { result: 'ok', deleted: true });
+    const played = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
+    assert.equal((played.body as { pushed?: number }).pushed, 0);
+    await registerToken(me, 'shared-phone');
+    const again = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
+    assert.equal((again.body as { pushed?: number }).pushed, 1);
+  });
+
   test('stopping sends the track as no longer playing', LIMIT, async () => {
     const [me, friend] = await friends();
     await registerToken(me, 'stop-phone');

@@ -62,6 +62,13 @@ export function simulatorPlatform(
 
   const messaging = {
     getToken: async () => device.pushToken,
+    // The simulated phone keeps its token text, which names its push line; the backend forgets
+    // the registration, which is what stops the old account's pushes.
+    async deleteToken() {
+      const answer = await devClient('', env.fetch).deletePushToken(device.pushToken);
+      if (!answer.ok) throw new Error(`The push token was not deleted: ${answer.error}`);
+      device.log('push', `Push token ${device.pushToken} deleted`);
+    },
     onMessage: (listener) => session.onMessage((message) => listener(local(message))),
     onNotificationOpenedApp: (listener) =>
       session.onNotificationOpened((message) => listener(local(message))),
@@ -101,6 +108,7 @@ export function simulatorPlatform(
 
   const widget = {
     broadcastUpdate: (update) => device.showWidgetUpdate(update),
+    clear: () => device.clearWidget(),
     getIsWidgetEnabled: () => device.getState().widgetEnabled,
   } satisfies WidgetPort;
 

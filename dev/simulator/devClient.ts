@@ -76,6 +76,8 @@ export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fet
       }),
     revokeToken: (userUUID: string) =>
       call<unknown>('POST', '/dev/revoke_token', { user_uuid: userUUID }),
+    deletePushToken: (token: string) =>
+      call<{ deleted: boolean }>('POST', '/dev/push/delete_token', { token }),
     requests: () => call<LoggedRequest[]>('GET', '/dev/requests'),
     clearRequests: () => call<unknown>('DELETE', '/dev/requests'),
     authorize: (accountName: string, codeChallenge: string) =>

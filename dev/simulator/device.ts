@@ -430,6 +430,11 @@ export function createDevice(env: DeviceEnvironment) {
       log('device', `Widget update ${JSON.stringify(widgetUpdate)}`);
     },
 
+    clearWidget(): void {
+      update({ widgetUpdate: null });
+      log('device', 'Widget cleared');
+    },
+
     setContactsPermission(status: PermissionStatus): void {
       if (state.contactsPermission === status) return;
       update({ contactsPermission: status });

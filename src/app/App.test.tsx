@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { captureLog, labels } from '../../test/captureLog';
@@ -8,7 +8,9 @@ import { Providers } from '../../test/renderScreen';
 import { setTestSettings } from '../config';
 import { useAppContext, type AppContextRecord } from '../services/appContext';
 import { App, queryClient } from './App';
-import { navigationRef, RootNavigator } from './RootNavigator';
+import { Analytics } from '../services/analytics';
+import { API } from '../services/api';
+import { navigationRef, RootNavigator, runUserIdSteps } from './RootNavigator';
 
 const DOCS = 'file:///data/kivo/files/';
 const lines = captureLog();
@@ -183,5 +185,64 @@ describe('the root and the context', () => {
     expect(route()).toBe('Home');
     expect(fake.pressBack()).toBe(false);
     view.unmount();
+  });
+});
+
+test('the user id steps start with Analytics.identify, then API.sendIsActive', () => {
+  const order: string[] = [];
+  jest
+    .spyOn(Analytics, 'identify')
+    .mockImplementation((uuid) => void order.push(`identify ${uuid}`));
+  jest.spyOn(API, 'sendIsActive').mockImplementation(async (uuid) => {
+    order.push(`active ${uuid}`);
+    return { data: null, error: null };
+  });
+  runUserIdSteps('u-1');
+  expect(order).toEqual(['identify u-1', 'active u-1']);
+  jest.restoreAllMocks();
+});
+
+describe('"Try again" after a screen fault', () => {
+  test('draws the screens again and starts nothing twice', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fake.device.files.set(DOCS + 'uuid', '"u-1"');
+    fake.device.initialLink = { url: 'https://kivo.example/?invitedby=inviter-1' };
+    let linkLookups = 0;
+    const lookUp = fake.links.getInitialLink;
+    fake.links.getInitialLink = () => {
+      linkLookups++;
+      return lookUp();
+    };
+    // The analytics client fails once, inside the home screen's first effect.
+    let failures = 1;
+    const createClient = fake.analytics.createClient;
+    fake.analytics.createClient = (token, automatic) => {
+      const client = createClient(token, automatic);
+      return {
+        ...client,
+        track: (name, props) => {
+          if (name === 'home_opened' && failures-- > 0) throw new Error('analytics down');
+          client.track(name, props);
+        },
+      };
+    };
+    const view = render(<App />);
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    await waitFor(() => expect(requests('/accept_friend')).toHaveLength(1));
+    await waitFor(() => expect(requests('/is_valid_token')).toHaveLength(1));
+    const identified = fake.recorded.identified.length;
+    const clients = fake.recorded.clientsCreated.length;
+    await userEvent.press(retry);
+    await waitFor(() => expect(fake.recorded.events.map(([n]) => n)).toContain('home_opened'));
+    expect(route()).toBe('Home');
+    // Only the home screen's own start of analytics, which it makes whenever it shows.
+    expect(fake.recorded.clientsCreated).toHaveLength(clients + 1);
+    expect(fake.recorded.identified).toHaveLength(identified);
+    expect(linkLookups).toBe(1);
+    expect(requests('/is_valid_token')).toHaveLength(1);
+    expect(requests('/accept_friend')).toHaveLength(1);
+    expect(requests('/active')).toHaveLength(1);
+    view.unmount();
+    jest.restoreAllMocks();
   });
 });

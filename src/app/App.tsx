@@ -1,17 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '../services/appContext';
 import { useNotificationsForegroundHandler } from '../services/push';
 import { ErrorBoundary } from './ErrorBoundary';
+import { createQueryClient } from './queryClient';
 import { RootNavigator } from './RootNavigator';
 import { theme } from './theme';
 
-/** One cache for the life of the app, with the library's defaults. */
-export const queryClient = new QueryClient();
+/** One cache for the life of the app. */
+export const queryClient = createQueryClient();
 
 type IconProps = { name: string; size: number; color?: string };
 
@@ -31,10 +32,10 @@ function renderIcon({ name, size, color }: IconProps) {
 
 export function App() {
   useNotificationsForegroundHandler();
-  // Outermost, so a fault in any provider is caught too; a retry starts the screens afresh and
-  // fetches anew, since the answer that broke a screen may be the cause.
+  // Outermost, for a fault in a provider or the root itself; faults in the screens meet the
+  // root's own boundary, whose retry starts nothing again.
   return (
-    <ErrorBoundary onRetry={() => queryClient.resetQueries()}>
+    <ErrorBoundary>
       <AppContextProvider>
         <QueryClientProvider client={queryClient}>
           <PaperProvider theme={theme} settings={{ icon: renderIcon }}>

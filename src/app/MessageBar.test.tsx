@@ -48,6 +48,8 @@ test('the bar that drew last holds the handle; a closed screen empties it', () =
 test.each([
   [true, 1],
   [false, 0],
+  // The default: every screen sets the light status bar unless it says otherwise.
+  [undefined, 1],
 ])('statusBar %p mounts %i status bar setting', (statusBar, count) => {
   const view = render(<Screen label="x" statusBar={statusBar} />);
   expect(view.UNSAFE_queryAllByType(StatusBar)).toHaveLength(count);

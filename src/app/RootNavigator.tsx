@@ -4,6 +4,7 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { log } from '../log';
@@ -28,6 +29,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { BlankScreen } from './BlankScreen';
+import { ErrorBoundary } from './ErrorBoundary';
 import type { RootStackParamList } from './routes';
 import { screenGroup } from './screenGroup';
 import { theme } from './theme';
@@ -59,6 +61,7 @@ export function RootNavigator() {
   const link = useDeeplinkValue();
   const { uuid, isTokenValid } = appState;
   const analyticsStarted = useRef(false);
+  const queryClient = useQueryClient();
 
   useEffect(() => {
     if (typeof uuid === 'string' && uuid !== '') runUserIdSteps(uuid);
@@ -92,32 +95,36 @@ export function RootNavigator() {
 
   const group = screenGroup(appState);
 
+  // The start-up steps above stay outside the boundary: a retry draws the screens afresh and
+  // fetches anew (the answer that broke a screen may be the cause), and starts nothing again.
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        {group === 'signedOut' ? (
-          <Stack.Group screenOptions={{ animation: 'none' }}>
-            <Stack.Screen name="Auth" component={AuthScreen} />
-            <Stack.Screen name="TutorialScreen1" component={TutorialScreen1} />
-            <Stack.Screen name="TutorialScreen2" component={TutorialScreen2} />
-            <Stack.Screen name="TutorialScreen3" component={TutorialScreen3} />
-            <Stack.Screen name="TutorialScreenAuth" component={TutorialScreenAuth} />
-            <Stack.Screen name="TutorialScreenContacts" component={TutorialScreenContacts} />
-            <Stack.Screen name="InviteFriendsScreen" component={InviteFriendsScreen} />
-            <Stack.Screen name="WidgetTutorialScreen" component={WidgetTutorialScreen} />
-            <Stack.Screen name="SetNameScreen" component={SetNameScreen} />
-          </Stack.Group>
-        ) : group === 'signedIn' ? (
-          <Stack.Group>
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-            <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
-            <Stack.Screen name="InviteFriendsScreenMain" component={InviteFriendsScreen} />
-          </Stack.Group>
-        ) : (
-          <Stack.Screen name="Root" component={BlankScreen} />
-        )}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <ErrorBoundary onRetry={() => void queryClient.resetQueries()}>
+      <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {group === 'signedOut' ? (
+            <Stack.Group screenOptions={{ animation: 'none' }}>
+              <Stack.Screen name="Auth" component={AuthScreen} />
+              <Stack.Screen name="TutorialScreen1" component={TutorialScreen1} />
+              <Stack.Screen name="TutorialScreen2" component={TutorialScreen2} />
+              <Stack.Screen name="TutorialScreen3" component={TutorialScreen3} />
+              <Stack.Screen name="TutorialScreenAuth" component={TutorialScreenAuth} />
+              <Stack.Screen name="TutorialScreenContacts" component={TutorialScreenContacts} />
+              <Stack.Screen name="InviteFriendsScreen" component={InviteFriendsScreen} />
+              <Stack.Screen name="WidgetTutorialScreen" component={WidgetTutorialScreen} />
+              <Stack.Screen name="SetNameScreen" component={SetNameScreen} />
+            </Stack.Group>
+          ) : group === 'signedIn' ? (
+            <Stack.Group>
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+              <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
+              <Stack.Screen name="InviteFriendsScreenMain" component={InviteFriendsScreen} />
+            </Stack.Group>
+          ) : (
+            <Stack.Screen name="Root" component={BlankScreen} />
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ErrorBoundary>
   );
 }

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -8,11 +8,12 @@ import type { RootStackParamList } from '../app/routes';
 import { Header, type HeaderProps } from './Header';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
 
 function renderStack(header: HeaderProps) {
   return render(
     <Providers>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="Home">
           <Stack.Screen name="Home">{() => <Header isHome />}</Stack.Screen>
           <Stack.Screen name="SettingsScreen">{() => <Header {...header} />}</Stack.Screen>
@@ -39,6 +40,18 @@ test.each([
     if (onGoBack) expect(onGoBack).toHaveBeenCalledTimes(1);
   },
 );
+
+test('onGoBack runs while the screen is still shown, before going back', async () => {
+  const user = userEvent.setup();
+  const shownAtCall: (string | undefined)[] = [];
+  renderStack({
+    title: 'Settings',
+    onGoBack: () => void shownAtCall.push(navigation.getCurrentRoute()?.name),
+  });
+  await user.press(screen.getByRole('button', { name: 'Settings' }));
+  await user.press(await screen.findByRole('button', { name: 'Back' }));
+  expect(shownAtCall).toEqual(['SettingsScreen']);
+});
 
 test('the home variant ignores the title', () => {
   render(

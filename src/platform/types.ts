@@ -23,6 +23,8 @@ export type Unsubscribe = () => void;
 
 export interface MessagingPort {
   getToken(): Promise<string>;
+  /** The service forgets this device's token: nothing sent to it arrives; the next ask gives a new one. */
+  deleteToken(): Promise<void>;
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
   onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
   /** The service waits for the returned promise. */
@@ -67,6 +69,8 @@ export interface SpotifyAuthPort {
 export interface WidgetPort {
   /** Callers need not wait; a returned promise settles once the widget has the record. */
   broadcastUpdate(update: WidgetUpdate): void | Promise<void>;
+  /** Forgets the kept record; every placed widget draws its empty state. Settles like an update. */
+  clear(): void | Promise<void>;
   /** Answers at once. */
   getIsWidgetEnabled(): boolean;
   /**

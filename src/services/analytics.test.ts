@@ -97,6 +97,20 @@ describe('Analytics', () => {
     ]);
   });
 
+  test('the event reaches the client before its log line is written', () => {
+    const fake = installFakePlatform();
+    const createClient = fake.analytics.createClient;
+    const loggedAtHandOver: number[] = [];
+    fake.analytics.createClient = (token, automatic) => ({
+      ...createClient(token, automatic),
+      track: () => void loggedAtHandOver.push(lines.length),
+    });
+    Analytics.init();
+    Analytics.track('home_opened');
+    expect(loggedAtHandOver).toEqual([0]);
+    expect(lines).toHaveLength(1);
+  });
+
   test('an event before any init goes through a client made on the spot', () => {
     jest.isolateModules(() => {
       // A fresh module registry: the app as it is when a push wakes it in the background.

@@ -260,6 +260,9 @@ describe('endpoints', () => {
     expect(header('content-type')).toBe('application/json');
     expect(header('secret')).toBe(SECRET);
     for (const [name, value] of Object.entries(headers)) expect(header(name)).toBe(value);
+    // Each call's own headers go on the wire in the order the table gives them.
+    const own = req!.rawHeaders.map(([n]) => n).filter((n) => Object.hasOwn(headers, n));
+    expect(own).toEqual(Object.keys(headers));
     const known = new Set(['accept', 'content-type', 'secret', ...Object.keys(headers)]);
     const extra = req!.rawHeaders.map(([n]) => n).filter((n) => n.includes('_'));
     expect(extra.filter((n) => !known.has(n))).toEqual([]);
@@ -297,6 +300,9 @@ describe('outcomes', () => {
       { error: 'unknown. Response: {"detail":[{"msg":"bad"}]}' },
     ],
     ['GET 201', get, json([], 201), { data: [], error: null }],
+    ['GET 202 with a list', get, json([1], 202), { error: 'unknown. Response: [1]' }],
+    ['POST 203 with a body', post, json({ x: 1 }, 203), { error: 'unknown. Response: {"x":1}' }],
+    ['POST 206 with a body', post, json({ x: 1 }, 206), { error: 'unknown. Response: {"x":1}' }],
     [
       'POST body status "200" as text',
       post,

@@ -52,6 +52,28 @@ describe('parseInviter', () => {
     expect(parseInviter(url, origins)).toBeNull(),
   );
 
+  // Pieces of authorities that parsers read in different ways.
+  const PIECES = ['kivo.example', 'link.kivo.example', 'evil.example', '\\', '@', ':', '/', '.'];
+
+  test('a link is taken only where a browser opens one of our hosts', () => {
+    const ours = [new URL(WEB).host, new URL(SHORT).host];
+    for (const host of ours) {
+      for (const url of [
+        `https://evil.example\\@${host}/?invitedby=x`,
+        `https://${host}\\@evil.example/?invitedby=x`,
+      ]) {
+        expect(parseInviter(url, origins)).toBeNull();
+      }
+    }
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...PIECES), { maxLength: 6 }), (pieces) => {
+        const url = `https://${pieces.join('')}/?invitedby=x`;
+        if (parseInviter(url, origins) === null) return;
+        expect(ours).toContain(new URL(url).host);
+      }),
+    );
+  });
+
   test("the same answers on the phone, whose URL class is React Native's own", () => {
     const { URL: PhoneURL } = jest.requireActual('react-native/Libraries/Blob/URL');
     const original = globalThis.URL;
@@ -142,9 +164,13 @@ describe('parseLinkQuery decodes as the URL standard does', () => {
   });
 });
 
-test('the invitation link carries the id unchanged', () => {
-  expect(invitationLink('a b', WEB)).toBe(`${WEB}/?invitedby=a b`);
-  expect(invitationLink(null, WEB)).toBe(`${WEB}/?invitedby=null`);
+test.each([
+  ['abc-1', `${WEB}/?invitedby=abc-1`],
+  ['a b&x=1#f', `${WEB}/?invitedby=a%20b%26x%3D1%23f`],
+  [null, `${WEB}/?invitedby=null`],
+])('the invitation link carries the id %p encoded, and gives it back', (uuid, link) => {
+  expect(invitationLink(uuid, WEB)).toBe(link);
+  expect(parseInviter(link, origins)).toBe(String(uuid));
 });
 
 test('getInviteDeeplink asks for the short link with the app identifiers', async () => {

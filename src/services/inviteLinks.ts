@@ -5,6 +5,7 @@ import { settings } from '../config';
 import { log } from '../log';
 import { platform } from '../platform';
 import type { ReceivedLink } from '../platform/types';
+import { encodeValue } from './api';
 import { Auth } from './auth';
 import { Storage } from './storage';
 
@@ -13,9 +14,9 @@ export interface InviteOrigins {
   shortLinkPrefix: string;
 }
 
-/** The id goes in unchanged: the backend's ids need no escaping. */
+/** Encoded, so that no id can add to the link's query or end it. */
 export function invitationLink(uuid: string | null | undefined, webOrigin: string): string {
-  return `${webOrigin}/?invitedby=${uuid}`;
+  return `${webOrigin}/?invitedby=${encodeValue(String(uuid))}`;
 }
 
 /**

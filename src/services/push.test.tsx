@@ -7,6 +7,7 @@ import { json, withTestServer } from '../../test/httpServer';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import {
+  forgetPushToken,
   processNotification,
   processOpenNotification,
   sendPushTokenIfChanged,
@@ -20,7 +21,8 @@ const backend = withTestServer();
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = installFakePlatform({ pushToken: 'tok-A' });
+  // A signed-in phone: with no stored user a push updates nothing.
+  fake = installFakePlatform({ pushToken: 'tok-A', files: new Map([[DOCS + 'uuid', '"me"']]) });
   Analytics.init();
 });
 
@@ -29,6 +31,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('sendPushTokenIfChanged', () => {
   const tokenRequests = () => backend.server.requests.filter((r) => r.path === '/add_push_token');
+
+  test('after forgetPushToken the next sign-in registers the fresh token, even for the same user', async () => {
+    await sendPushTokenIfChanged('u1');
+    await waitFor(() => expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A'));
+    await forgetPushToken();
+    expect(fake.recorded.tokensDeleted).toBe(1);
+    expect(fake.device.files.has(DOCS + 'FCMToken')).toBe(false);
+    expect(fake.device.files.has(DOCS + 'FCMTokenUser')).toBe(false);
+    await sendPushTokenIfChanged('u1');
+    await waitFor(() => expect(tokenRequests()).toHaveLength(2));
+    expect(tokenRequests()[1]?.headers.push_token).not.toBe('tok-A');
+  });
 
   test('sends a new token and stores it, with its user, once the backend accepts', async () => {
     await sendPushTokenIfChanged('u1');
@@ -229,7 +243,7 @@ describe('processNotification', () => {
           data: { push_type: 'friends_music', data: `[${other},${flagged}]` },
         };
         await expect(processNotification(message)).resolves.toBeUndefined();
-        expect(fake.recorded.widgetUpdates.map((u) => u.friendName)).toEqual(['Ann']);
+        expect(fake.recorded.widgetUpdates.map((u) => u?.friendName)).toEqual(['Ann']);
       }),
       { numRuns: 200 },
     );
@@ -254,7 +268,7 @@ describe('handlers', () => {
     expect(fake.listenerCounts()).toMatchObject({ foreground: 1, opened: 2 });
     fake.receiveForeground(push([friend('Bo', true)]));
     await waitFor(() => expect(fake.recorded.widgetUpdates).toHaveLength(2));
-    expect(fake.recorded.widgetUpdates.map((u) => u.friendName)).toEqual(['Ann', 'Bo']);
+    expect(fake.recorded.widgetUpdates.map((u) => u?.friendName)).toEqual(['Ann', 'Bo']);
     expect(labels(lines)).toContain('Received notification in the foreground');
     root.unmount();
     expect(fake.listenerCounts()).toMatchObject({ foreground: 0, opened: 1 });

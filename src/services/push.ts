@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import { API } from './api';
+import { Auth } from './auth';
 import { Storage } from './storage';
 import { sendToWidget, widgetEntry } from './widget';
 
@@ -42,6 +43,16 @@ export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
     .catch((failure: unknown) => log.error('sendPushTokenIfChanged error', failure));
 }
 
+/**
+ * Log-out: the messaging service forgets this phone's token, so the old account's pushes stop,
+ * and with the stored token gone the next sign-in registers a fresh one.
+ */
+export async function forgetPushToken(): Promise<void> {
+  await Storage.removeItem({ key: 'FCMToken' });
+  await Storage.removeItem({ key: 'FCMTokenUser' });
+  await platform().messaging.deleteToken();
+}
+
 type FeedListener = (items: readonly unknown[]) => void;
 const feedListeners = new Set<FeedListener>();
 
@@ -71,6 +82,11 @@ export async function processDataNotification(
   foreground = false,
 ): Promise<void> {
   log.info('Received data notification', message);
+  // After log-out the phone follows no one, even while the messaging service still delivers.
+  if (!(await Auth.getSavedUUID())) {
+    log.info('No signed-in user: the push updates nothing');
+    return;
+  }
   let items: unknown;
   try {
     const data = dataOf(message);

@@ -1,9 +1,25 @@
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { DEV_SETTINGS } from '../devSettings';
-import { authorizeSpotify, SPOTIFY_SCOPES } from './spotifyAuth';
+import { authorizeSpotify } from './spotifyAuth';
 
 const lines = captureLog();
+
+// Spotify's consent lists what the app asks for, in the order the app asks.
+const TWELVE_SCOPES = [
+  'user-read-playback-state',
+  'user-read-recently-played',
+  'user-read-email',
+  'user-library-read',
+  'user-read-currently-playing',
+  'user-read-private',
+  'user-modify-playback-state',
+  'playlist-modify-private',
+  'playlist-modify-public',
+  'user-top-read',
+  'playlist-read-private',
+  'playlist-read-collaborative',
+];
 
 test('asks with the twelve scopes in order, no dialog, and the configured client', async () => {
   const fake = installFakePlatform({
@@ -17,13 +33,10 @@ test('asks with the twelve scopes in order, no dialog, and the configured client
       redirectURL: DEV_SETTINGS.KIVO_SPOTIFY_REDIRECT_URI,
       tokenRefreshURL: DEV_SETTINGS.KIVO_SPOTIFY_TOKEN_URL,
       tokenSwapURL: DEV_SETTINGS.KIVO_SPOTIFY_TOKEN_URL,
-      scopes: SPOTIFY_SCOPES,
+      scopes: TWELVE_SCOPES,
       authType: 'CODE',
     },
   ]);
-  expect(SPOTIFY_SCOPES).toHaveLength(12);
-  expect(SPOTIFY_SCOPES[0]).toBe('user-read-playback-state');
-  expect(SPOTIFY_SCOPES[11]).toBe('playlist-read-collaborative');
 });
 
 test.each([

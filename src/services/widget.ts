@@ -37,6 +37,11 @@ export function widgetEntry(entries: readonly unknown[]): FeedEntry | undefined 
   );
 }
 
+/** The widget forgets what it showed and draws its empty state. */
+export async function clearWidget(): Promise<void> {
+  await platform().widget.clear();
+}
+
 /**
  * Hands the entry to the native widget; resolves with whether an update was sent, once the
  * widget has it. The background push handler waits for that, so the system keeps the process

@@ -63,7 +63,26 @@ describe('widgetLook', () => {
       { ...listening, albumCoverURL: 'file:///sdcard/c.jpg' },
       { cover: null },
     ],
-    ['https without a host', { ...listening, albumCoverURL: 'https:///c.jpg' }, { cover: null }],
+    ...[
+      'https:///c.jpg',
+      'https://@/c.jpg',
+      'https://:443/c.jpg',
+      'https://user:pw@/c.jpg',
+      'https://%/c.jpg',
+      'https://[::1/c.jpg',
+      'https://cdn.example\\@evil.example/c.jpg',
+    ].map((url): [string, WidgetUpdate, Record<string, unknown>] => [
+      `no host or a malformed one: ${url}`,
+      { ...listening, albumCoverURL: url },
+      { cover: null },
+    ]),
+    ...['https://i.scdn.co:443/c.jpg', 'https://[2001:db8::1]/c.jpg', 'https://10.0.0.2/c.jpg'].map(
+      (url): [string, WidgetUpdate, Record<string, unknown>] => [
+        `a well-formed host: ${url}`,
+        { ...listening, albumCoverURL: url },
+        { cover: url },
+      ],
+    ),
     ['no friend name', { ...listening, friendName: undefined }, { friendName: 'A friend' }],
   ])('%s', (_name, record, expected) => {
     expect(widgetLook(record)).toMatchObject(expected);

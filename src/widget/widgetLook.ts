@@ -1,4 +1,5 @@
 // What the home-screen widget draws for a record: plain data, so the rules read as a table.
+import { hasWellFormedHost } from '../appLinks';
 import type { WidgetUpdate } from '../types';
 
 /** The widget's name in the app's native build (app.config.ts registers it under this name). */
@@ -47,7 +48,9 @@ export function parseWidgetRecord(text: string): WidgetUpdate | null {
 const HTTPS_URL = /^https:\/\/[^/?#\s]+\S*$/;
 
 function httpsCover(url: string | undefined): `https:${string}` | null {
-  return url !== undefined && HTTPS_URL.test(url) ? (url as `https:${string}`) : null;
+  return url !== undefined && HTTPS_URL.test(url) && hasWellFormedHost(url)
+    ? (url as `https:${string}`)
+    : null;
 }
 
 function badgeOf(streaming: string): 'Spotify' | 'Apple Music' | null {

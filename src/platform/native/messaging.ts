@@ -1,4 +1,5 @@
 import {
+  deleteToken,
   getMessaging,
   getToken,
   onMessage,
@@ -10,6 +11,7 @@ import type { MessagingPort } from '../types';
 
 export const messaging = {
   getToken: () => getToken(getMessaging()),
+  deleteToken: () => deleteToken(getMessaging()),
   onMessage: (listener) => onMessage(getMessaging(), listener),
   onNotificationOpenedApp: (listener) => onNotificationOpenedApp(getMessaging(), listener),
   setBackgroundMessageHandler: (handler) => setBackgroundMessageHandler(getMessaging(), handler),

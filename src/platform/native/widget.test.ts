@@ -243,8 +243,24 @@ describe('broadcastUpdate', () => {
   });
 });
 
+describe('clear', () => {
+  test('forgets the kept record and draws every placed widget empty, in this process and the next', async () => {
+    mockNative.placed = [INFO, { ...INFO, widgetId: 8 }];
+    await adapter.widget.broadcastUpdate(record);
+    mockNative.drawn = [];
+    await expect(adapter.widget.clear()).resolves.toBeUndefined();
+    const empty = expectedTexts(null);
+    expect(mockNative.drawn.map(textsOf)).toEqual([empty, empty]);
+    expect(fake.device.files.has(RECORD_PATH)).toBe(false);
+    expect((await runTask('WIDGET_RESIZED')).map(textsOf)).toEqual([empty]);
+    startProcess(fake.device.files);
+    expect((await runTask('WIDGET_UPDATE')).map(textsOf)).toEqual([empty]);
+  });
+});
+
 test('a push handled in the background ends in a redraw with its record', async () => {
   mockNative.placed = [INFO];
+  fake.device.files.set('file:///data/kivo/files/uuid', '"me"');
   let done = false;
   push.setBackgroundNotificationsHandler();
   const item = {

@@ -93,23 +93,30 @@ export async function widgetTaskHandler({
   }
 }
 
+/** Keeps the record (null: none) and asks every placed widget to draw it; never rejects. */
+async function keepAndRedraw(record: WidgetUpdate | null): Promise<void> {
+  kept = record;
+  const files = platform().files;
+  const keep = (
+    record
+      ? files.writeAsString(recordPath(), JSON.stringify(record))
+      : files.deleteFile(recordPath())
+  ).catch((failure: unknown) => log.warn('Widget record not kept', failure));
+  const redraw = requestWidgetUpdate({
+    widgetName: WIDGET_NAME,
+    renderWidget: () => {
+      setPlaced(true);
+      return draw(record);
+    },
+    widgetNotFound: () => setPlaced(false),
+  }).catch((failure: unknown) => log.warn('Widget redraw failed', failure));
+  await Promise.all([keep, redraw]);
+}
+
 export const widget = {
-  /** Settles once the record is kept and every placed widget was asked to redraw; never rejects. */
-  async broadcastUpdate(update) {
-    kept = update;
-    const keep = platform()
-      .files.writeAsString(recordPath(), JSON.stringify(update))
-      .catch((failure: unknown) => log.warn('Widget record not kept', failure));
-    const redraw = requestWidgetUpdate({
-      widgetName: WIDGET_NAME,
-      renderWidget: () => {
-        setPlaced(true);
-        return draw(update);
-      },
-      widgetNotFound: () => setPlaced(false),
-    }).catch((failure: unknown) => log.warn('Widget redraw failed', failure));
-    await Promise.all([keep, redraw]);
-  },
+  /** Settles once the record is kept and every placed widget was asked to redraw. */
+  broadcastUpdate: (update) => keepAndRedraw(update),
+  clear: () => keepAndRedraw(null),
   getIsWidgetEnabled: () => placed,
   onIsWidgetEnabledChange(listener: () => void): Unsubscribe {
     placedListeners.add(listener);

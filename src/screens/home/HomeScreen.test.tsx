@@ -14,6 +14,7 @@ import { theme } from '../../app/theme';
 import { setTestSettings } from '../../config';
 import { useAppContext, type AppContextRecord } from '../../services/appContext';
 import { ContainedButton } from '../../kit/ContainedButton';
+import { createQueryClient } from '../../app/queryClient';
 import { HomeScreen } from './HomeScreen';
 import { NO_FEED_LIST } from './useFriendsFeed';
 
@@ -90,9 +91,11 @@ function ContextHandle() {
   return null;
 }
 
-function renderHome(context: AppContextRecord = { uuid: 'me' }) {
+function renderHome(
+  context: AppContextRecord = { uuid: 'me' },
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+) {
   const user = userEvent.setup();
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   clients.push(queryClient);
   render(
     <Providers context={context} queryClient={queryClient}>
@@ -229,6 +232,15 @@ describe('what the feed shows', () => {
       expect(eventNames().filter((n) => n === 'home_widget_showed')).toHaveLength(2);
     },
   );
+
+  test("with the app's cache a failed first fetch is tried once more, then the block shows", async () => {
+    feedReply = () => json({ detail: { msg: 'db down' } }, 500);
+    renderHome({ uuid: 'me' }, createQueryClient());
+    expect(await screen.findByText('db down', {}, { timeout: 5000 })).toBeTruthy();
+    await settle();
+    expect(feedRequests()).toHaveLength(2);
+    expect(lines.filter((l) => l.label === 'Error getting feed')).toHaveLength(2);
+  });
 
   test('a refetch of a feed in error keeps the block, with the refresh indicator, until the answer', async () => {
     feedReply = () => json({ detail: { msg: 'db down' } }, 500);

@@ -20,7 +20,7 @@ import { ErrorBlock } from './ErrorBlock';
 import { asText, cardInputs, isRecord, toFriendSummary } from './feedEntries';
 import { FriendMusicCard } from './FriendMusicCard';
 import { useFeedChanges } from './useFeedChanges';
-import { feedKey, useFriendsFeed } from './useFriendsFeed';
+import { feedKey, useFriendsFeed, useShownFeed } from './useFriendsFeed';
 
 function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
   return (
@@ -74,7 +74,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { uuid, deeplink } = appState;
   const queryClient = useQueryClient();
   const feedQuery = useFriendsFeed(uuid);
-  const { data: feed, isFetching, refetch } = feedQuery;
+  const { data: fetched, dataUpdatedAt, isFetching, refetch } = feedQuery;
+  const feed = useShownFeed(fetched, dataUpdatedAt);
   const { firstLoad, error } = useQueryView(feedQuery, feedKey(uuid));
   const hasList = Boolean(feed && feed.length > 0);
 
@@ -96,7 +97,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [deeplink]);
 
-  useFeedChanges(feed);
+  useFeedChanges(fetched);
 
   const addFriends = useCallback(
     () => navigation.navigate('InviteFriendsScreenMain', { launchedFrom: 'main' }),

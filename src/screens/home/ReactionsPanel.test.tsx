@@ -2,7 +2,7 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, withTestServer } from '../../../test/httpServer';
+import { gate, json, withTestServer } from '../../../test/httpServer';
 import { Providers } from '../../../test/renderScreen';
 import { Container } from '../../app/Container';
 import { Analytics } from '../../services/analytics';
@@ -102,6 +102,21 @@ test.each([
     ['react_sent_status_server', props],
   ]);
   expect(labels(lines)).toContain('Reaction success');
+});
+
+test('the strip stays open until the backend answers', async () => {
+  const answer = gate();
+  backend.server.respond(() => ({ ...json({ result: 'ok' }), heldUntil: answer.promise }));
+  const user = renderCard();
+  await open(user);
+  await user.press(screen.getByRole('button', { name: 'poo' }));
+  await waitFor(() => expect(reactionRequests()).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  expect(screen.getByRole('button', { name: 'poo' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
+  answer.open();
+  expect(await screen.findByRole('button', { name: 'Send a reaction' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'poo' })).toBeNull();
 });
 
 test('the heart reads "Reaction sent to Ann ❤️"', async () => {

@@ -36,6 +36,36 @@ export function friendsOnly(data: unknown): FeedEntry[] | null {
   return data.filter((entry): entry is FeedEntry => isRecord(entry) && entry.is_me !== true);
 }
 
+const friendId = (entry: FeedEntry) => (isRecord(entry.user) ? asText(entry.user.uuid) : undefined);
+
+/**
+ * The live feed's one rule: a foreground push updates the cards of the friends it names, matched
+ * by user id, and leaves every other card as it is; a push that names every shown friend also
+ * orders them as it does. Friends the feed does not show wait for the next fetch. Gives back
+ * `shown` itself when the push names none of its friends.
+ */
+export function withPushedFriends(
+  shown: readonly FeedEntry[],
+  pushed: unknown,
+): readonly FeedEntry[] {
+  const byId = new Map<string, FeedEntry>();
+  for (const entry of friendsOnly(pushed) ?? []) {
+    const id = friendId(entry);
+    if (id !== undefined && !byId.has(id)) byId.set(id, entry);
+  }
+  const ids = shown.map(friendId);
+  if (!ids.some((id) => id !== undefined && byId.has(id))) return shown;
+  const namesAll = ids.every((id) => id !== undefined && byId.has(id));
+  if (namesAll && new Set(ids).size === ids.length) {
+    const showing = new Set(ids);
+    return [...byId.entries()].filter(([id]) => showing.has(id)).map(([, entry]) => entry);
+  }
+  return shown.map((entry, i) => {
+    const id = ids[i];
+    return (id !== undefined && byId.get(id)) || entry;
+  });
+}
+
 export interface Friend {
   uuid?: string;
   name?: string;

@@ -55,6 +55,21 @@ describe('runLaunchCheck', () => {
   });
   const stored = (key: string) => fake.device.files.get(DOCS + key);
 
+  test('reads the prompt flag, then the count, then writes the count', async () => {
+    const files: string[] = [];
+    const { readAsString, writeAsString } = fake.files;
+    fake.files.readAsString = (path) => {
+      files.push(`read ${path.slice(DOCS.length)}`);
+      return readAsString(path);
+    };
+    fake.files.writeAsString = (path, text) => {
+      files.push(`write ${path.slice(DOCS.length)}`);
+      return writeAsString(path, text);
+    };
+    await runLaunchCheck();
+    expect(files).toEqual(['read showed_app_review', 'read launch_count', 'write launch_count']);
+  });
+
   test('counts 1, 2, 3 over its runs', async () => {
     const counts = [];
     for (let i = 0; i < 3; i++) {

@@ -19,12 +19,17 @@ import { HomeScreen } from './HomeScreen';
 import { feedKey } from './useFriendsFeed';
 
 const FEED = '/get_friends_music_v1';
+const DOCS = 'file:///data/kivo/files/';
 let server: TestServer;
 let fake: FakePlatform;
 let served: unknown[] = [];
+let feedFails = false;
 
 beforeAll(async () => {
-  server = await startTestServer((req) => (req.path === FEED ? json(served) : json(null)));
+  server = await startTestServer((req) => {
+    if (req.path !== FEED) return json(null);
+    return feedFails ? json({ detail: { msg: 'db down' } }, 500) : json(served);
+  });
 });
 afterAll(() => server.close());
 
@@ -39,7 +44,9 @@ const clients: QueryClient[] = [];
 beforeEach(() => {
   setTestSettings({ KIVO_BACKEND_URL: server.origin });
   server.requests.length = 0;
-  fake = installFakePlatform();
+  feedFails = false;
+  // A signed-in phone: with no stored user a push updates nothing.
+  fake = installFakePlatform({ files: new Map([[`${DOCS}uuid`, '"me"']]) });
   appStateListeners.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     const l = listener as (state: AppStateStatus) => void;
@@ -111,41 +118,91 @@ const song = (name: string) =>
   screen.queryByRole('button', { name: `Play ${name} by Band on Spotify` });
 const receive = (message: RemoteMessage) => act(() => fake.receiveForeground(message));
 
-test("a foreground push's list replaces the feed at once, with no request", async () => {
-  served = [entry('Ann', 'Old Song')];
-  const { queryClient } = renderHome();
-  expect(
-    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
-  ).toBeTruthy();
-  const requests = feedRequests();
+const cardOrder = () =>
+  screen
+    .queryAllByRole('button', { name: /^Open .*'s profile$/ })
+    .map((card) => String(card.props.accessibilityLabel).replace(/^Open (.*)'s profile$/, '$1'));
+const events = (name: string) => fake.recorded.events.filter(([n]) => n === name).length;
+const showsSong = (name: string) =>
+  screen.findByRole('button', { name: `Play ${name} by Band on Spotify` });
 
-  await receive(push([own, entry('Ann', 'New Song'), entry('Bo', 'Second')]));
-  expect(
-    await screen.findByRole('button', { name: 'Play New Song by Band on Spotify' }),
-  ).toBeTruthy();
-  expect(song('Second')).toBeTruthy();
-  expect(song('Old Song')).toBeNull();
-  // The own entry is dropped, as from a fetch.
-  expect(queryClient.getQueryData(feedKey('me'))).toHaveLength(2);
-  expect(feedRequests()).toBe(requests);
+async function homeWith(feed: unknown[]) {
+  served = feed;
+  const view = renderHome();
+  await waitFor(() => expect(cardOrder()).toHaveLength(feed.length));
+  return view;
+}
+
+describe('a foreground push updates the friends it names and nothing else', () => {
+  test('one friend named: that card changes, the others stay, and nothing is fetched', async () => {
+    await homeWith([entry('Ann', 'Ann Old'), entry('Bo', 'Bo Old'), entry('Cy', 'Cy Old')]);
+    const requests = feedRequests();
+    await receive(push([own, entry('Bo', 'Bo New'), entry('Dee', 'Dee Song')]));
+    expect(await showsSong('Bo New')).toBeTruthy();
+    expect(song('Ann Old')).toBeTruthy();
+    expect(song('Cy Old')).toBeTruthy();
+    expect(song('Bo Old')).toBeNull();
+    // A friend the feed does not show waits for the next fetch.
+    expect(song('Dee Song')).toBeNull();
+    expect(cardOrder()).toEqual(['Ann', 'Bo', 'Cy']);
+    expect(feedRequests()).toBe(requests);
+  });
+
+  test.each<[string, unknown[], string[]]>([
+    ['every shown friend named: the order of the push', ['Cy', 'Ann', 'Bo'], ['Cy', 'Ann', 'Bo']],
+    ['some named, in another order: the order stays', ['Cy', 'Ann'], ['Ann', 'Bo', 'Cy']],
+  ])('%s', async (_name, named, order) => {
+    await homeWith([entry('Ann', 'Ann Old'), entry('Bo', 'Bo Old'), entry('Cy', 'Cy Old')]);
+    await receive(push((named as string[]).map((n) => entry(n, `${n} New`))));
+    expect(await showsSong(`${named[0]} New`)).toBeTruthy();
+    expect(cardOrder()).toEqual(order);
+  });
+
+  test('two pushes in a row both count', async () => {
+    await homeWith([entry('Ann', 'Ann Old'), entry('Bo', 'Bo Old')]);
+    await act(() => {
+      fake.receiveForeground(push([entry('Ann', 'Ann New')]));
+      fake.receiveForeground(push([entry('Bo', 'Bo New')]));
+    });
+    expect(await showsSong('Ann New')).toBeTruthy();
+    expect(await showsSong('Bo New')).toBeTruthy();
+  });
+
+  test("no feed events, no launch check, no listener removed, and one widget update: the push handler's", async () => {
+    await homeWith([entry('Ann', 'Ann Old', { is_show_in_widget: true }), entry('Bo', 'Bo Old')]);
+    await waitFor(() => expect(fake.device.files.get(`${DOCS}launch_count`)).toBe('1'));
+    const shown = events('home_widget_showed');
+    const updates = fake.recorded.widgetUpdates.length;
+    const listeners = appStateListeners.size;
+    await receive(push([entry('Ann', 'Ann New', { is_show_in_widget: true })]));
+    expect(await showsSong('Ann New')).toBeTruthy();
+    await receive(push([entry('Bo', 'Bo New')]));
+    expect(await showsSong('Bo New')).toBeTruthy();
+    await waitFor(() => expect(events('Push Delivered')).toBe(2));
+    expect(events('home_widget_showed')).toBe(shown);
+    expect(fake.recorded.widgetUpdates.slice(updates).map((u) => u?.songName)).toEqual(['Ann New']);
+    expect(appStateListeners.size).toBe(listeners);
+    expect(fake.device.files.get(`${DOCS}launch_count`)).toBe('1');
+  });
+
+  test('an error block stays: a push is no fetch', async () => {
+    await homeWith([entry('Ann', 'Ann Old')]);
+    feedFails = true;
+    await returnToForeground();
+    expect(await screen.findByText('db down')).toBeTruthy();
+    await receive(push([entry('Ann', 'Ann New')]));
+    expect(await showsSong('Ann New')).toBeTruthy();
+    expect(screen.getByText('db down')).toBeTruthy();
+  });
 });
 
 test('the next fetch wins over what a push brought', async () => {
-  served = [entry('Ann', 'Old Song')];
-  renderHome();
-  expect(
-    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
-  ).toBeTruthy();
+  await homeWith([entry('Ann', 'Old Song')]);
   await receive(push([entry('Ann', 'Pushed Song')]));
-  expect(
-    await screen.findByRole('button', { name: 'Play Pushed Song by Band on Spotify' }),
-  ).toBeTruthy();
-
+  expect(await showsSong('Pushed Song')).toBeTruthy();
   served = [entry('Ann', 'Fetched Song')];
   await returnToForeground();
-  expect(
-    await screen.findByRole('button', { name: 'Play Fetched Song by Band on Spotify' }),
-  ).toBeTruthy();
+  expect(await showsSong('Fetched Song')).toBeTruthy();
   expect(song('Pushed Song')).toBeNull();
 });
 
@@ -154,37 +211,26 @@ test.each<[string, RemoteMessage]>([
   ['a push whose data is no list', push({ user: 'Ann' })],
   ['a push whose data cannot be read', push('{not json')],
 ])('%s leaves the feed as it is', async (_name, message) => {
-  served = [entry('Ann', 'Old Song')];
-  const { queryClient } = renderHome();
-  expect(
-    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
-  ).toBeTruthy();
+  const { queryClient } = await homeWith([entry('Ann', 'Old Song')]);
   const before = queryClient.getQueryData(feedKey('me'));
   await receive(message);
-  await waitFor(() =>
-    expect(fake.recorded.events.some(([n]) => n === 'Push Delivered')).toBe(true),
-  );
+  await waitFor(() => expect(events('Push Delivered')).toBe(1));
   expect(queryClient.getQueryData(feedKey('me'))).toBe(before);
   expect(song('Old Song')).toBeTruthy();
+  expect(song('New Song')).toBeNull();
 });
 
 test('a push in the background, or while a profile covers the feed, changes nothing', async () => {
-  served = [entry('Ann', 'Old Song')];
-  const { queryClient, user } = renderHome();
-  expect(
-    await screen.findByRole('button', { name: 'Play Old Song by Band on Spotify' }),
-  ).toBeTruthy();
-  const before = queryClient.getQueryData(feedKey('me'));
-
+  const { user } = await homeWith([entry('Ann', 'Old Song')]);
   setBackgroundNotificationsHandler();
   await act(() => fake.receiveBackground(push([entry('Ann', 'Background Song')])));
-  expect(queryClient.getQueryData(feedKey('me'))).toBe(before);
+  expect(song('Background Song')).toBeNull();
 
   await user.press(screen.getByRole('button', { name: "Open Ann's profile" }));
   expect(await screen.findByText('profile')).toBeTruthy();
   await receive(push([entry('Ann', 'Covered Song')]));
-  await waitFor(() =>
-    expect(fake.recorded.events.filter(([n]) => n === 'Push Delivered')).toHaveLength(2),
-  );
-  expect(queryClient.getQueryData(feedKey('me'))).toBe(before);
+  await waitFor(() => expect(events('Push Delivered')).toBe(2));
+  await user.press(screen.getByRole('button', { name: 'Leave profile' }));
+  expect(await showsSong('Old Song')).toBeTruthy();
+  expect(song('Covered Song')).toBeNull();
 });

@@ -104,6 +104,14 @@ test.each([
 });
 
 test.each([
+  ['a path and a query', 'a/../b?x=1#f', 'https://open.spotify.com/track/a%2F..%2Fb%3Fx%3D1%23f'],
+  ['a space', 'a b', 'https://open.spotify.com/track/a%20b'],
+])('an id with %s opens encoded in the link', async (_name, trackId, link) => {
+  await playSong({ ...base, streaming: 1, track: { ...track, track_id: trackId } });
+  expect(fake.recorded.urlsOpened).toEqual([link]);
+});
+
+test.each([
   ['an empty id', { ...track, track_id: '' }],
   ['no id', { song_name: 'Song A' }],
   ['an id of the wrong type', { ...track, track_id: 42 as unknown as string }],

@@ -1,7 +1,7 @@
 import { settings } from '../../config';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
-import { API } from '../../services/api';
+import { API, encodeValue } from '../../services/api';
 import { openSpotifyApp } from '../../services/openLinks';
 import { StreamingCode, type EventProps, type TrackInfo } from '../../types';
 import { asText, isRecord } from './feedEntries';
@@ -17,7 +17,7 @@ export interface PlaySongRequest {
 }
 
 export const spotifyTrackLink = (trackId: string) =>
-  `${settings().spotifyLinkOrigin}/track/${trackId}`;
+  `${settings().spotifyLinkOrigin}/track/${encodeValue(trackId)}`;
 
 async function reportListen(uuid: string | null | undefined, friendUUID: string | undefined) {
   if (!uuid || !friendUUID) return;

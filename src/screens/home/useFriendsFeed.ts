@@ -1,12 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 
 import { log } from '../../log';
 import { API } from '../../services/api';
 import { onForegroundFeed } from '../../services/push';
 import type { FeedEntry } from '../../types';
-import { friendsOnly } from './feedEntries';
+import { friendsOnly, withPushedFriends } from './feedEntries';
 
 export const FEED_KEY = 'friendFeed';
 
@@ -33,24 +33,37 @@ export async function fetchFriendsFeed(
   return friends;
 }
 
+interface Pushed {
+  /** The fetch the pushes were laid over; a newer one replaces them. */
+  fetchedAt: number;
+  feed: readonly FeedEntry[];
+}
+
 /**
- * While the feed shows, a foreground push's list (the same records as the feed) stands in for
- * the feed at once, with no request; the next fetch replaces it as usual.
+ * The feed as shown: the fetched one, with the friends that foreground pushes named since then
+ * laid over it (`withPushedFriends`) while the screen shows. Pushes stay out of the query's data,
+ * so they are no fetched feed: nothing that follows a fetch runs for them, and an error stays.
  */
-function useFeedFromPushes(uuid: string | null | undefined): void {
-  const queryClient = useQueryClient();
-  const shown = useIsFocused();
+export function useShownFeed(
+  fetched: readonly FeedEntry[] | null | undefined,
+  fetchedAt: number,
+): readonly FeedEntry[] | null | undefined {
+  const [pushed, setPushed] = useState<Pushed | null>(null);
+  const focused = useIsFocused();
   useEffect(() => {
-    if (!uuid || !shown) return;
-    return onForegroundFeed((items) => {
-      const friends = friendsOnly(items);
-      if (friends) queryClient.setQueryData(feedKey(uuid), friends);
-    });
-  }, [uuid, shown, queryClient]);
+    if (!focused || !fetched) return;
+    return onForegroundFeed((items) =>
+      setPushed((before) => {
+        const base = before?.fetchedAt === fetchedAt ? before.feed : fetched;
+        const feed = withPushedFriends(base, items);
+        return feed === base ? before : { fetchedAt, feed };
+      }),
+    );
+  }, [focused, fetched, fetchedAt]);
+  return pushed?.fetchedAt === fetchedAt ? pushed.feed : fetched;
 }
 
 export function useFriendsFeed(uuid: string | null | undefined) {
-  useFeedFromPushes(uuid);
   return useQuery({
     queryKey: feedKey(uuid),
     queryFn: () => fetchFriendsFeed(uuid),

@@ -5,6 +5,7 @@ import { errorWithCode, installFakePlatform, type FakePlatform } from '../../../
 import { renderScreen } from '../../../test/renderScreen';
 import { theme } from '../../app/theme';
 import type { AppContextRecord } from '../../services/appContext';
+import { processNotification } from '../../services/push';
 import { removalRequestLink } from './accountActions';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -21,6 +22,7 @@ beforeEach(() => {
     ['launch_count', '4'],
     ['showed_app_review', 'true'],
     ['FCMToken', 'tok'],
+    ['FCMTokenUser', '"me"'],
   ]) {
     fake.device.files.set(DOCS + key, value!);
   }
@@ -94,14 +96,6 @@ describe('Log out', () => {
     expect(storedKeys()).toContain('uuid');
   });
 
-  test('"Yes" removes only "uuid", then leaves a context of uuid null alone', async () => {
-    const { user } = renderSettings();
-    await user.press(screen.getByRole('button', { name: 'Log out' }));
-    await answer('Yes');
-    expect(storedKeys()).toEqual(['FCMToken', 'launch_count', 'showed_app_review']);
-    expect(records).toEqual([{ uuid: null }]);
-  });
-
   test('a removal that fails keeps the user signed in and says so', async () => {
     const { user } = renderSettings();
     fake.device.failWrites = true;
@@ -111,6 +105,40 @@ describe('Log out', () => {
     expect(await screen.findByText('Could not log out. Please try again.')).toBeTruthy();
   });
 });
+
+describe.each(['Log out', 'Delete account'])(
+  '"Yes" on %s ends the account on this phone',
+  (row) => {
+    async function signOutWith() {
+      const { user } = renderSettings();
+      await user.press(screen.getByRole('button', { name: row }));
+      await answer('Yes');
+    }
+
+    test('the id and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
+      await signOutWith();
+      expect(records).toEqual([{ uuid: null }]);
+      expect(storedKeys()).toEqual(['launch_count', 'showed_app_review']);
+      expect(fake.recorded.tokensDeleted).toBe(1);
+      expect(fake.recorded.widgetUpdates).toEqual([null]);
+      const friend = { user: { name: 'Ann' }, streaming: 1, is_show_in_widget: true };
+      await processNotification({
+        data: { push_type: 'friends_music', data: JSON.stringify([friend]) },
+      });
+      expect(fake.recorded.widgetUpdates).toEqual([null]);
+      expect(labels(lines)).toContain('No signed-in user: the push updates nothing');
+    });
+
+    test('without network the token stays at the service, but the phone forgets it all the same', async () => {
+      fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
+      await signOutWith();
+      expect(records).toEqual([{ uuid: null }]);
+      expect(storedKeys()).toEqual(['launch_count', 'showed_app_review']);
+      expect(fake.recorded.widgetUpdates).toEqual([null]);
+      expect(labels(lines)).toContain('Error deleting the push token');
+    });
+  },
+);
 
 describe('Delete account', () => {
   test('asks first; "No" leaves everything as it was', async () => {

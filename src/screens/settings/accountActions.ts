@@ -3,7 +3,9 @@ import { settings } from '../../config';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import type { AppContextRecord } from '../../services/appContext';
+import { forgetPushToken } from '../../services/push';
 import { Storage } from '../../services/storage';
+import { clearWidget } from '../../services/widget';
 
 type SetAppState = (record: AppContextRecord) => void;
 
@@ -16,7 +18,11 @@ export function removalRequestLink(supportEmail: string, uuid: string | null | u
   return `${supportEmail}${separator}subject=${encodeURIComponent(REMOVAL_SUBJECT)}&body=${encodeURIComponent(body)}`;
 }
 
-/** Forgets the stored id, then the whole context; a failed removal leaves the user signed in. */
+/**
+ * Forgets the stored id, then the whole context; a failed removal leaves the user signed in.
+ * Then the account ends on this phone too: on a shared or handed-down phone the next person
+ * must not see this account's friends on the widget or get its pushes.
+ */
 export async function signOut(setAppState: SetAppState): Promise<boolean> {
   try {
     await Storage.removeItem({ key: 'uuid' });
@@ -26,6 +32,12 @@ export async function signOut(setAppState: SetAppState): Promise<boolean> {
     return false;
   }
   setAppState({ uuid: null });
+  await Promise.all([
+    clearWidget().catch((failure: unknown) => log.error('Error clearing the widget', failure)),
+    forgetPushToken().catch((failure: unknown) =>
+      log.error('Error deleting the push token', failure),
+    ),
+  ]);
   return true;
 }
 
