@@ -32,7 +32,7 @@ async function signedInWithFriend(page: Device['page'], friend: string) {
 
 async function sendHeart(device: Device) {
   await device.app.getByRole('button', { name: 'Send a reaction' }).click();
-  await device.app.getByRole('button', { name: 'heart', exact: true }).click();
+  await device.app.getByRole('button', { name: 'red heart', exact: true }).click();
 }
 
 test.describe('a message reaches the screen on top', () => {

@@ -277,7 +277,7 @@ describe('what the feed shows', () => {
     const { user } = renderHome();
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect(screen.getByText('NoTrack')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ok on Spotify' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Ok, opens friend's profile" })).toBeTruthy();
     expect(screen.getAllByText('Listened')).toHaveLength(2);
     const before = fake.recorded.events.length;
     for (const row of screen.getAllByRole('button', { name: 'No track on Spotify' }))

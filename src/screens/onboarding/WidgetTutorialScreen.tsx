@@ -17,6 +17,7 @@ import {
   ITEM_WIDTH,
   pageHeight,
   SLIDER_WIDTH,
+  WIDGET_BUTTON_TEXT,
   WIDGET_TUTORIAL_PAGES,
   widgetButtonLook,
 } from './widgetTutorial';
@@ -83,9 +84,10 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
           size="large"
           color={look.color}
           textColor={look.textColor}
+          accessibilityLabel={look.label}
           onPress={onPress}
         >
-          I&apos;ve enabled the widget
+          {WIDGET_BUTTON_TEXT}
         </ContainedButton>
       </View>
     </Container>

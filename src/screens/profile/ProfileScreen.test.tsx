@@ -87,18 +87,18 @@ describe('pages', () => {
     expect(screen.getByRole('header', { name: 'Ann' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(pageRows(1)).toEqual([
-      'Play Song 1 by Band on Apple Music',
-      'Play Song 2 by Band on Apple Music',
-      'Play Song 3 by Band on Apple Music',
-      'Play Song 4 by Band on Apple Music',
+      'Play Song 1 by Band on Spotify, from Apple Music',
+      'Play Song 2 by Band on Spotify, from Apple Music',
+      'Play Song 3 by Band on Spotify, from Apple Music',
+      'Play Song 4 by Band on Spotify, from Apple Music',
     ]);
     expect(pageRows(2)).toEqual([
-      'Play Song 5 by Band on Apple Music',
-      'Play Song 6 by Band on Apple Music',
-      'Play Song 7 by Band on Apple Music',
-      'Play Song 8 by Band on Apple Music',
+      'Play Song 5 by Band on Spotify, from Apple Music',
+      'Play Song 6 by Band on Spotify, from Apple Music',
+      'Play Song 7 by Band on Spotify, from Apple Music',
+      'Play Song 8 by Band on Spotify, from Apple Music',
     ]);
-    expect(pageRows(3)).toEqual(['Play Song 9 by Band on Apple Music']);
+    expect(pageRows(3)).toEqual(['Play Song 9 by Band on Spotify, from Apple Music']);
     expect(screen.getAllByTestId('page-dot')).toHaveLength(3);
     expect(requests(LISTENED)[0]?.headers).toMatchObject({ user_uuid: 'me', friend_uuid: 'f1' });
   });
@@ -125,7 +125,9 @@ describe('pages', () => {
   test("a page row plays with the summary's code and no place", async () => {
     const { user } = renderProfile();
     await screen.findByText('Listened Songs');
-    await user.press(screen.getByRole('button', { name: 'Play Song 6 by Band on Apple Music' }));
+    await user.press(
+      screen.getByRole('button', { name: 'Play Song 6 by Band on Spotify, from Apple Music' }),
+    );
     await waitFor(() =>
       expect(fake.recorded.urlsOpened).toEqual(['https://open.spotify.com/track/mapped']),
     );
