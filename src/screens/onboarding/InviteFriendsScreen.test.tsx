@@ -83,7 +83,12 @@ describe('opened from the onboarding', () => {
     ).toBeTruthy();
     expect(screen.getByText('Or pick from your contacts')).toBeTruthy();
     await waitFor(() =>
-      expect(rowNames()).toEqual(['Add Mike 🎸', 'Add Anna', 'Add Bob', 'Add Joanne']),
+      expect(rowNames()).toEqual([
+        'Add Mike 🎸',
+        'Add Anna',
+        'Add Bob',
+        'Add Joanne: no phone number',
+      ]),
     );
     expect(photos()).toEqual([{ uri: 'file://ann.jpg' }]);
     expect(continueButton()).toBeDisabled();
@@ -174,13 +179,13 @@ describe('opened from the onboarding', () => {
     expect(events('friends_continue_enabled')).toHaveLength(1);
   });
 
-  test('a contact without a number: only "friends_add_pressed"', async () => {
+  test('a contact without a number: "Add" is off and the row says why', async () => {
     const { user } = onboarding();
-    await user.press(await screen.findByRole('button', { name: 'Add Joanne' }));
-    expect(events('friends_add_pressed')).toEqual([
-      ['friends_add_pressed', { contact_name: 'Joanne' }],
-    ]);
-    expect(events('Link created successfully')).toEqual([]);
+    const add = await screen.findByRole('button', { name: 'Add Joanne: no phone number' });
+    expect(add).toBeDisabled();
+    expect(screen.getAllByText('No phone number')).toHaveLength(1);
+    await user.press(add);
+    expect(events('friends_add_pressed')).toEqual([]);
     expect(fake.recorded.urlsOpened).toEqual([]);
     expect(continueButton()).toBeDisabled();
   });
@@ -228,7 +233,7 @@ describe('search', () => {
     expect(frameStyle(field).paddingTop).toBe(56);
 
     await user.type(field, 'ANN');
-    expect(rowNames()).toEqual(['Add Anna', 'Add Joanne']);
+    expect(rowNames()).toEqual(['Add Anna', 'Add Joanne: no phone number']);
 
     fireEvent(field, 'blur');
     expect(screen.getByText('Add Friends')).toBeTruthy();
@@ -275,9 +280,9 @@ describe('address-book permission', () => {
     onboarding();
     await emit('background');
     await emit('active');
-    await waitFor(() => expect(rowNames()).toEqual(['Add Newer']));
+    await waitFor(() => expect(rowNames()).toEqual(['Add Newer: no phone number']));
     await act(async () => finishFirst([{ id: 'old', name: 'Older' }]));
-    expect(rowNames()).toEqual(['Add Newer']);
+    expect(rowNames()).toEqual(['Add Newer: no phone number']);
   });
 });
 

@@ -14,7 +14,7 @@ import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
 import { Contact } from './Contact';
 import { launchedFromOf } from './invitation';
-import { displayName, imageURI, shownContacts } from './shownContacts';
+import { displayName, imageURI, primaryNumber, shownContacts } from './shownContacts';
 import { useContacts } from './useContacts';
 import { useInvitations } from './useInvitations';
 import { useOpenedEvent } from './useOpenedEvent';
@@ -110,6 +110,7 @@ export function InviteFriendsScreen({ route }: Props) {
               <Contact
                 name={displayName(item)}
                 photo={imageURI(item)}
+                noNumber={primaryNumber(item) === undefined}
                 onButtonPress={() => void addContact(item)}
               />
             )}
