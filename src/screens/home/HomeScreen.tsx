@@ -10,6 +10,7 @@ import { ContainedButton } from '../../kit/ContainedButton';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
 import { RefreshControl } from '../../kit/RefreshControl';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
@@ -23,12 +24,13 @@ import { useFeedChanges } from './useFeedChanges';
 import { feedKey, useFriendsFeed } from './useFriendsFeed';
 
 function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
+  const guard = useNavigatingPress();
   return (
     <ContainedButton
       size="large"
       color={hasFriends ? 'secondary' : 'primary'}
       style={styles.addFriends}
-      onPress={onPress}
+      onPress={guard(onPress)}
     >
       {hasFriends ? 'Add more friends 🎉' : 'Add friends 🎉'}
     </ContainedButton>

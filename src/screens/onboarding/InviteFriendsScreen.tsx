@@ -9,6 +9,7 @@ import { theme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { IonIcon } from '../../kit/IonIcon';
 import { SearchInput } from '../../kit/SearchInput';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
@@ -30,6 +31,7 @@ export function InviteFriendsScreen({ route }: Props) {
   const [searchFocused, setSearchFocused] = useState(false);
   const { picked, share, addContact } = useInvitations(launchedFrom);
   const canContinue = picked.length > 0;
+  const guard = useNavigatingPress();
 
   useOpenedEvent('friends_opened');
   useEffect(() => {
@@ -127,10 +129,10 @@ export function InviteFriendsScreen({ route }: Props) {
               mode="elevated"
               elevation={4}
               disabled={!canContinue}
-              onPress={() => {
+              onPress={guard(() => {
                 Analytics.track('friends_continue_pressed');
                 navigation.navigate('WidgetTutorialScreen');
-              }}
+              })}
             >
               Continue
             </ContainedButton>

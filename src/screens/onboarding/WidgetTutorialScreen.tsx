@@ -8,6 +8,7 @@ import { ContainedButton } from '../../kit/ContainedButton';
 import { getContentHeight, getPaddings, getVerticalMargin } from '../../kit/layout';
 import { Pager, type PagerHandle } from '../../kit/Pager';
 import { useMouseSwipe } from '../../kit/useMouseSwipe';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -41,7 +42,8 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   // or the button would keep the look from before the widget was placed.
   useEffect(() => platform().widget.onIsWidgetEnabledChange?.(checkWidget), []);
 
-  function onPress() {
+  const guard = useNavigatingPress();
+  const onPress = guard(() => {
     Analytics.track('widget_installation_continue_press');
     if (widgetPresent) {
       navigation.navigate('SetNameScreen');
@@ -49,7 +51,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
     }
     Analytics.track('widget_installation_warning_opened');
     showSnackbar('To continue, add KIVO widget to your home screen');
-  }
+  });
 
   const look = widgetButtonLook(widgetPresent);
   const height = pageHeight(getContentHeight(), getVerticalMargin());
