@@ -110,9 +110,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       const entry = feed?.[index];
       log.info('HOME: pressed friend', index, entry);
       if (!entry) return;
-      navigation.navigate('ProfileScreen', { friend: toFriendSummary(entry), onGoBack: refresh });
+      navigation.navigate('ProfileScreen', { friendUuid: toFriendSummary(entry).uuid });
     },
-    [feed, navigation, refresh],
+    [feed, navigation],
   );
 
   const renderItem = useCallback(

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Container } from '../../app/Container';
@@ -15,8 +16,10 @@ import { useAppContext } from '../../services/appContext';
 import type { FriendSummary, TrackInfo } from '../../types';
 import { ErrorBlock } from '../home/ErrorBlock';
 import { FriendMusicCard } from '../home/FriendMusicCard';
+import { feedKey } from '../home/useFriendsFeed';
 import { Song } from '../home/Song';
 import { FriendProvider, useFriend } from './FriendProvider';
+import { friendFromFeed } from './friendFromFeed';
 import { profileKey, useProfilePages } from './useProfilePages';
 
 const ROW_HEIGHT = 48;
@@ -80,10 +83,22 @@ function ListenedPages({
 }
 
 export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
-  const friend: FriendSummary = route.params?.friend ?? {};
-  const onGoBack = route.params?.onGoBack;
   const { appState } = useAppContext();
   const { uuid } = appState;
+  const queryClient = useQueryClient();
+  // The card shows the friend as the feed showed them when the profile opened.
+  const [friend] = useState(() =>
+    friendFromFeed(queryClient.getQueryData(feedKey(uuid)), route.params?.friendUuid),
+  );
+  // Back on the home screen the feed is fresh; a fetch already under way is joined.
+  const onGoBack = useCallback(
+    () =>
+      void queryClient.refetchQueries(
+        { queryKey: feedKey(uuid), exact: true },
+        { cancelRefetch: false },
+      ),
+    [queryClient, uuid],
+  );
   const pagesQuery = useProfilePages(uuid, friend.uuid);
   const { data: pages, isFetching } = pagesQuery;
   const { firstLoad, error } = useQueryView(pagesQuery, profileKey(friend.uuid));
