@@ -18,6 +18,7 @@ import {
   placeWidget,
   toConnectScreen,
   toWidgetTutorial,
+  WIDGET_BUTTON,
 } from './onboardingSteps';
 
 const backend = fileBackend();
@@ -98,7 +99,7 @@ for (const screen of ['412x915', '412x800']) {
     await agreeToSpotify(device);
 
     await toWidgetTutorial(device);
-    const enabled = appButton(device, "I've enabled the widget");
+    const enabled = appButton(device, WIDGET_BUTTON);
     await enabled.click();
     await expectClearOf(
       messageBar(device, 'To continue, add KIVO widget to your home screen'),

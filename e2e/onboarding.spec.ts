@@ -9,7 +9,7 @@ import {
   test,
   type Device,
 } from './fixtures';
-import { appButton, heading, sendInvitationAndContinue } from './onboardingSteps';
+import { appButton, heading, sendInvitationAndContinue, WIDGET_BUTTON } from './onboardingSteps';
 
 const backend = fileBackend();
 
@@ -71,7 +71,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await expect(
     device.app.getByText('Hold down on empty space to edit your Home Screen'),
   ).toBeVisible();
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
   await expect(
     device.app.getByText('To continue, add KIVO widget to your home screen'),
   ).toBeVisible();
@@ -79,7 +79,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await device.control('Place widget').click();
   await device.bringToForeground();
   await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
 
   await expect(heading(device, 'Enter your name')).toBeVisible();
   const name = device.app.getByRole('textbox', { name: 'Name' });

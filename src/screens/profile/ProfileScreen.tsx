@@ -1,12 +1,22 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type FlatList,
+} from 'react-native';
 
 import { Container } from '../../app/Container';
 import type { ScreenProps } from '../../app/routes';
 import { PageIndicator } from '../../kit/PageIndicator';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
+import { nearestPage, pageOffset } from '../../kit/paging';
+import { useMouseSwipe } from '../../kit/useMouseSwipe';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -47,38 +57,55 @@ function ListenedPages({
   scrollX: Animated.Value;
 }) {
   const friend = useFriend();
+  const list = useRef<FlatList<TrackInfo[]>>(null);
+  const offset = useRef(0);
+  useEffect(() => {
+    const id = scrollX.addListener(({ value }) => {
+      offset.current = value;
+    });
+    return () => scrollX.removeListener(id);
+  }, [scrollX]);
+  // A mouse drag sideways turns the page, as a finger does on a phone.
+  const area = useRef<View>(null);
+  useMouseSwipe(area, (step) => {
+    const page = nearestPage(offset.current, width, pages.length) + step;
+    list.current?.scrollToOffset({ offset: pageOffset(page, width, pages.length), animated: true });
+  });
   return (
-    <Animated.FlatList
-      horizontal
-      pagingEnabled
-      scrollEnabled
-      data={pages}
-      keyExtractor={(_, index) => String(index)}
-      style={{ width, height: PAGES_HEIGHT }}
-      showsHorizontalScrollIndicator={false}
-      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-      scrollEventThrottle={16}
-      onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
-        useNativeDriver: false,
-      })}
-      renderItem={({ item: page, index: pageIndex }) => (
-        <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
-          {page.map((track, index) => (
-            <Song
-              key={`${index}:${track.track_id ?? ''}`}
-              track={track}
-              title={track.song_name}
-              artist={track.artists}
-              imageURL={track.album_img}
-              user={friend}
-              size="small"
-              streaming={friend.streaming}
-              style={{ width, height: ROW_HEIGHT, marginBottom: ROW_GAP }}
-            />
-          ))}
-        </View>
-      )}
-    />
+    <View ref={area}>
+      <Animated.FlatList
+        ref={list}
+        horizontal
+        pagingEnabled
+        scrollEnabled
+        data={pages}
+        keyExtractor={(_, index) => String(index)}
+        style={{ width, height: PAGES_HEIGHT }}
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+          useNativeDriver: false,
+        })}
+        renderItem={({ item: page, index: pageIndex }) => (
+          <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
+            {page.map((track, index) => (
+              <Song
+                key={`${index}:${track.track_id ?? ''}`}
+                track={track}
+                title={track.song_name}
+                artist={track.artists}
+                imageURL={track.album_img}
+                user={friend}
+                size="small"
+                streaming={friend.streaming}
+                style={{ width, height: ROW_HEIGHT, marginBottom: ROW_GAP }}
+              />
+            ))}
+          </View>
+        )}
+      />
+    </View>
   );
 }
 
