@@ -55,8 +55,12 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
 
   const look = widgetButtonLook(widgetPresent);
   const height = pageHeight(getContentHeight(), getVerticalMargin());
+  const { paddingTop, paddingBottom } = getPaddings();
   return (
-    <Container style={[styles.frame, getPaddings()]}>
+    <Container style={[styles.frame, { paddingBottom }]}>
+      {/* The top inset gives way first when the message bar takes room below, so that the
+          pages, their dots and the button never overlap. */}
+      <View style={{ height: paddingTop, flexShrink: 1 }} />
       <View ref={swipeArea} style={styles.upper}>
         <Pager
           ref={carouselRef}
@@ -98,7 +102,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
 
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'flex-end' },
-  upper: { flex: 1, alignItems: 'center' },
-  dots: { flex: 1 },
+  upper: { flexGrow: 1, flexShrink: 0, alignItems: 'center' },
+  dots: { flexGrow: 1 },
   buttonRow: { marginTop: 24, alignSelf: 'stretch' },
 });
