@@ -53,11 +53,12 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await search.fill('KENJI');
   await expect(rows).toHaveCount(1);
   await expect(heading(device, 'Add Friends')).toHaveCount(0);
-  // In a browser a click moves the focus first, and the heading block would come back under
-  // the pointer; on a phone the keyboard stays up. So the search is left first, as with Back.
-  await search.blur();
-  await expect(heading(device, 'Add Friends')).toBeVisible();
-  await appButton(device, 'Add Kenji Watanabe').click();
+  // The first click on the row's "Add" counts, although it takes the focus from the search.
+  const add = appButton(device, 'Add Kenji Watanabe');
+  const before = await add.boundingBox();
+  await add.click();
+  await expect(search).not.toBeFocused();
+  expect(await add.boundingBox()).toEqual(before);
 
   const sms = device.logEntry('Opened sms:+81 3 1234 5678?body=');
   await expect(sms).toHaveCount(1);

@@ -221,7 +221,7 @@ describe('opened from the home screen', () => {
 });
 
 describe('search', () => {
-  test('capitals find any case; focus hides the top block and shrinks the top inset', async () => {
+  test('capitals find any case; focus or a search hides the top block and shrinks the top inset', async () => {
     const { user } = onboarding();
     const field = screen.getByLabelText('Search contacts');
     await waitFor(() => expect(rowNames()).toHaveLength(4));
@@ -235,7 +235,11 @@ describe('search', () => {
     await user.type(field, 'ANN');
     expect(rowNames()).toEqual(['Add Anna', 'Add Joanne: no phone number']);
 
+    // A tap on a row takes the focus: with a search typed, the list stays where it is.
     fireEvent(field, 'blur');
+    expect(screen.queryByText('Add Friends')).toBeNull();
+    expect(frameStyle(field).paddingTop).toBe(56);
+    await user.clear(field);
     expect(screen.getByText('Add Friends')).toBeTruthy();
     expect(frameStyle(field).paddingTop).toBe(100);
   });

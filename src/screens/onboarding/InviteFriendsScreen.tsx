@@ -39,13 +39,18 @@ export function InviteFriendsScreen({ route }: Props) {
     if (canContinue && !main) Analytics.track('friends_continue_enabled');
   }, [canContinue, main]);
 
+  // A search under way keeps the list where it is: were the top block to come back as the field
+  // lets go of the focus (the tap on a row's "Add" does that), the row would move away from
+  // under the finger and the tap would be lost.
+  const searching = searchFocused || Boolean(search);
+
   const shown = useMemo(
     () => (Array.isArray(contacts) ? shownContacts(contacts, search) : []),
     [contacts, search],
   );
 
   return (
-    <Container style={{ paddingTop: searchFocused ? 56 : 100 }}>
+    <Container style={{ paddingTop: searching ? 56 : 100 }}>
       {main ? (
         <IconButton
           icon={() => <IonIcon name="close-outline" size={30} />}
@@ -56,7 +61,7 @@ export function InviteFriendsScreen({ route }: Props) {
         />
       ) : null}
       <View style={styles.content}>
-        {searchFocused ? null : (
+        {searching ? null : (
           <View style={styles.top}>
             <Text variant="headlineSmall" style={styles.center} accessibilityRole="header">
               Add Friends
