@@ -43,6 +43,22 @@ test.describe('at a laptop screen of 1366 × 768', () => {
     await expect(page.getByRole('combobox', { name: 'Screen' })).toHaveValue('412x915');
   });
 
+  test("the tour's controls show beside the phone, with no page scrolling", async ({ page }) => {
+    const device = await openDevice(page, backend);
+    await expect(appButton(device, 'Get started')).toBeInViewport({ ratio: 0.99 });
+    const controls = [
+      ...['Play', 'Stop', 'Befriend', 'Place widget', 'Send app to background', 'Clear log'].map(
+        (name) => device.control(name),
+      ),
+      page.getByRole('switch', { name: 'Airplane mode' }),
+      page.getByRole('list', { name: 'Log' }),
+    ];
+    for (const control of controls) await expect(control).toBeInViewport({ ratio: 0.99 });
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      768,
+    );
+  });
+
   test('switching the screen size restarts the app on the new screen', async ({ page }) => {
     const device = await openDevice(page, backend);
     await expect(appButton(device, 'Get started')).toBeVisible();
