@@ -13,7 +13,8 @@ export interface PushMessage {
 export interface PushSocket {
   send(text: string): void;
   ping(): void;
-  close(): void;
+  /** Drops the connection at once, without waiting for the client to answer a close. */
+  terminate(): void;
   on(event: 'close', listener: () => void): void;
 }
 
@@ -61,8 +62,9 @@ export function createPushHub() {
       return set.size;
     },
 
+    /** On shutdown: a client that has gone quiet must not hold the server open. */
     closeAll(): void {
-      for (const set of sockets.values()) for (const socket of set) socket.close();
+      for (const set of sockets.values()) for (const socket of set) socket.terminate();
       sockets.clear();
     },
   };
