@@ -22,7 +22,9 @@ test('the home feed and a profile', async ({ page }) => {
   const { device } = await signedInWithFriends(page, backend, ['Mara Lind', 'Theo Quist']);
 
   await expect(device.app.getByRole('button', { name: "Open Mara Lind's profile" })).toBeVisible();
-  await expect(device.app.getByRole('button', { name: / on Apple Music$/ }).first()).toBeVisible();
+  await expect(
+    device.app.getByRole('button', { name: /, from Apple Music$/ }).first(),
+  ).toBeVisible();
   expect(await seriousFindings(device)).toEqual([]);
 
   await device.app.getByRole('button', { name: 'Recently played' }).first().click();

@@ -67,7 +67,7 @@ test('a friend who starts playing reaches the widget by push, and the card on re
 test('a reaction is sent and confirmed', async ({ page }) => {
   const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
   await device.app.getByRole('button', { name: 'Send a reaction' }).click();
-  await device.app.getByRole('button', { name: 'heart', exact: true }).click();
+  await device.app.getByRole('button', { name: 'red heart', exact: true }).click();
   await expect(device.app.getByText('Reaction sent to Mara Lind ❤️')).toBeVisible();
   await expect(device.app.getByRole('button', { name: 'Send a reaction' })).toBeVisible();
   const reactions = (await backend.requests()).filter((r) => r.path === '/react_friend_music');

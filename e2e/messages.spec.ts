@@ -18,6 +18,7 @@ import {
   placeWidget,
   toConnectScreen,
   toWidgetTutorial,
+  WIDGET_BUTTON,
 } from './onboardingSteps';
 
 const backend = fileBackend();
@@ -32,7 +33,7 @@ async function signedInWithFriend(page: Device['page'], friend: string) {
 
 async function sendHeart(device: Device) {
   await device.app.getByRole('button', { name: 'Send a reaction' }).click();
-  await device.app.getByRole('button', { name: 'heart', exact: true }).click();
+  await device.app.getByRole('button', { name: 'red heart', exact: true }).click();
 }
 
 test.describe('a message reaches the screen on top', () => {
@@ -68,23 +69,25 @@ test.describe('a message reaches the screen on top', () => {
   });
 });
 
+/** One above the other, with no row in common. */
+async function expectApart(upper: Locator, lower: Locator) {
+  const [a, b] = await Promise.all([upper.boundingBox(), lower.boundingBox()]);
+  if (!a || !b) throw new Error('A control has no box');
+  const apart = a.y >= b.y + b.height || a.y + a.height <= b.y;
+  expect(apart, `${JSON.stringify(a)} over ${JSON.stringify(b)}`).toBe(true);
+}
+
 /** The bar stands clear of the button, and the button takes a press while the bar shows. */
 async function expectClearOf(bar: Locator, button: Locator) {
   await expect(bar).toBeVisible();
-  const [barBox, buttonBox] = await Promise.all([bar.boundingBox(), button.boundingBox()]);
-  if (!barBox || !buttonBox) throw new Error('The bar or the button has no box');
-  const apart =
-    barBox.y >= buttonBox.y + buttonBox.height || barBox.y + barBox.height <= buttonBox.y;
-  expect(apart, `bar ${JSON.stringify(barBox)} over button ${JSON.stringify(buttonBox)}`).toBe(
-    true,
-  );
+  await expectApart(bar, button);
   await button.click({ trial: true });
 }
 
 const LONG_REFUSAL =
   'The name could not be saved because the service is busy right now, please try again';
 
-for (const screen of ['412x915', '412x800']) {
+for (const screen of ['412x915', '412x800', '360x780']) {
   test(`at ${screen} the bar never covers the onboarding's main buttons`, async ({ page }) => {
     const device = await openDevice(page, backend);
     await page.goto(`${backend.origin}/?screen=${screen}`);
@@ -98,12 +101,13 @@ for (const screen of ['412x915', '412x800']) {
     await agreeToSpotify(device);
 
     await toWidgetTutorial(device);
-    const enabled = appButton(device, "I've enabled the widget");
+    const enabled = appButton(device, WIDGET_BUTTON);
     await enabled.click();
-    await expectClearOf(
-      messageBar(device, 'To continue, add KIVO widget to your home screen'),
-      enabled,
-    );
+    const warning = messageBar(device, 'To continue, add KIVO widget to your home screen');
+    await expectClearOf(warning, enabled);
+    // Neither the bar nor the button lifted by it covers the page dots.
+    const dots = device.app.getByRole('button', { name: /^Page \d of 3$/ });
+    for (const control of [warning, enabled]) await expectApart(control, dots.first());
     await placeWidget(device);
     // Pressed while the message still shows.
     await enabled.click();

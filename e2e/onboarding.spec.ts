@@ -9,7 +9,7 @@ import {
   test,
   type Device,
 } from './fixtures';
-import { appButton, heading, sendInvitationAndContinue } from './onboardingSteps';
+import { appButton, heading, sendInvitationAndContinue, WIDGET_BUTTON } from './onboardingSteps';
 
 const backend = fileBackend();
 
@@ -53,11 +53,12 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await search.fill('KENJI');
   await expect(rows).toHaveCount(1);
   await expect(heading(device, 'Add Friends')).toHaveCount(0);
-  // In a browser a click moves the focus first, and the heading block would come back under
-  // the pointer; on a phone the keyboard stays up. So the search is left first, as with Back.
-  await search.blur();
-  await expect(heading(device, 'Add Friends')).toBeVisible();
-  await appButton(device, 'Add Kenji Watanabe').click();
+  // The first click on the row's "Add" counts, although it takes the focus from the search.
+  const add = appButton(device, 'Add Kenji Watanabe');
+  const before = await add.boundingBox();
+  await add.click();
+  await expect(search).not.toBeFocused();
+  expect(await add.boundingBox()).toEqual(before);
 
   const sms = device.logEntry('Opened sms:+81 3 1234 5678?body=');
   await expect(sms).toHaveCount(1);
@@ -71,7 +72,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await expect(
     device.app.getByText('Hold down on empty space to edit your Home Screen'),
   ).toBeVisible();
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
   await expect(
     device.app.getByText('To continue, add KIVO widget to your home screen'),
   ).toBeVisible();
@@ -79,7 +80,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await device.control('Place widget').click();
   await device.bringToForeground();
   await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
 
   await expect(heading(device, 'Enter your name')).toBeVisible();
   const name = device.app.getByRole('textbox', { name: 'Name' });

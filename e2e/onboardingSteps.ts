@@ -4,6 +4,8 @@ import { expect, type Device } from './fixtures';
 
 export const appButton = (device: Device, name: string | RegExp) =>
   device.app.getByRole('button', { name, exact: typeof name === 'string' });
+/** The widget tutorial's button, whose name also says when a widget is still needed. */
+export const WIDGET_BUTTON = /^I've enabled the widget/;
 export const heading = (device: Device, name: string) =>
   device.app.getByRole('heading', { name, exact: true });
 
@@ -81,13 +83,13 @@ export async function signUpToWidgetTutorial(device: Device, accountName?: strin
     .getByRole('button', { name: 'Share' })
     .click();
   await appButton(device, 'Continue').click();
-  await expect(appButton(device, "I've enabled the widget")).toBeVisible();
+  await expect(appButton(device, WIDGET_BUTTON)).toBeVisible();
 }
 
 /** From the widget tutorial to Home: the widget placed, the name confirmed. */
 export async function finishSignUp(device: Device, name: string): Promise<void> {
   await placeWidget(device);
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
   await device.app.getByRole('textbox', { name: 'Name' }).fill(name);
   await appButton(device, 'Confirm name').click();
   await expect(device.screen('Home')).toBeVisible();

@@ -2,6 +2,7 @@
 // switched, the widget is placed as on a phone, and lists follow the mouse.
 import {
   countOf,
+  demoUserId,
   type Device,
   expect,
   fileBackend,
@@ -9,7 +10,7 @@ import {
   signedInWithFriends,
   test,
 } from './fixtures';
-import { appButton, signUpToWidgetTutorial } from './onboardingSteps';
+import { appButton, signUpToWidgetTutorial, WIDGET_BUTTON } from './onboardingSteps';
 
 const backend = fileBackend();
 
@@ -42,6 +43,22 @@ test.describe('at a laptop screen of 1366 × 768', () => {
     await expect(page.getByRole('combobox', { name: 'Screen' })).toHaveValue('412x915');
   });
 
+  test("the tour's controls show beside the phone, with no page scrolling", async ({ page }) => {
+    const device = await openDevice(page, backend);
+    await expect(appButton(device, 'Get started')).toBeInViewport({ ratio: 0.99 });
+    const controls = [
+      ...['Play', 'Stop', 'Befriend', 'Place widget', 'Send app to background', 'Clear log'].map(
+        (name) => device.control(name),
+      ),
+      page.getByRole('switch', { name: 'Airplane mode' }),
+      page.getByRole('list', { name: 'Log' }),
+    ];
+    for (const control of controls) await expect(control).toBeInViewport({ ratio: 0.99 });
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      768,
+    );
+  });
+
   test('switching the screen size restarts the app on the new screen', async ({ page }) => {
     const device = await openDevice(page, backend);
     await expect(appButton(device, 'Get started')).toBeVisible();
@@ -71,7 +88,7 @@ async function widgetTutorial(device: Device) {
   const box = await device.app.getByTestId('widget-tutorial-carousel').boundingBox();
   if (!box) throw new Error('The carousel is not drawn');
   // The page in the middle of the phone is the current one.
-  const button = await appButton(device, "I've enabled the widget").boundingBox();
+  const button = await appButton(device, WIDGET_BUTTON).boundingBox();
   const middle = button ? button.x + button.width / 2 : NaN;
   const centred = async (page: number) => {
     const at = await device.app.getByText(SUBTITLES[page - 1] ?? '', { exact: true }).boundingBox();
@@ -125,7 +142,7 @@ test('the widget tutorial: the carousel follows the mouse, and placing the widge
   expect([...trip].sort((a, b) => a - b)).toEqual(trip);
   await expect.poll(labelColour).toBe('rgb(18, 18, 18)');
 
-  await appButton(device, "I've enabled the widget").click();
+  await appButton(device, WIDGET_BUTTON).click();
   await expect(device.app.getByRole('heading', { name: 'Enter your name' })).toBeVisible();
   expect(device.pageErrors).toEqual([]);
 });
@@ -207,4 +224,30 @@ test('pulling the home feed down with the mouse refreshes it and shows the indic
   // The pull was no press: the card's profile did not open.
   await expect(card(device, 'Mara Lind')).toBeVisible();
   await expect(device.app.getByRole('heading', { name: 'Listened Songs' })).toHaveCount(0);
+});
+
+test("a friend's listened songs page with a mouse drag, which presses no row; a click still plays", async ({
+  page,
+}) => {
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
+  const catalogue = await backend.dev.catalogue();
+  if (!catalogue.ok) throw new Error(catalogue.error);
+  const mara = await demoUserId(backend, 'Mara Lind');
+  // Enough history for a second page.
+  for (const track of catalogue.body.slice(0, 6)) await backend.dev.play(mara, track.spotify_id);
+  await device.app.getByRole('button', { name: 'Recently played' }).click();
+  const first = device.app.getByLabel(/^Page 1 of \d$/);
+  const second = device.app.getByLabel(/^Page 2 of \d$/);
+  await expect(first).toBeInViewport({ ratio: 0.9 });
+
+  const row = first.getByRole('button').first();
+  const box = await row.boundingBox();
+  if (!box) throw new Error('The row is not drawn');
+  await drag(device, { x: box.x + box.width * 0.75, y: box.y + box.height / 2 }, -200, 0);
+  await expect(second).toBeInViewport({ ratio: 0.9 });
+  await expect(device.logEntry('pressed_play_music')).toHaveCount(0);
+
+  await second.getByRole('button').first().click();
+  await expect(device.logEntry('pressed_play_music')).toHaveCount(1);
+  expect(device.pageErrors).toEqual([]);
 });

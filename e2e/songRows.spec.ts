@@ -1,17 +1,18 @@
-// Song rows in the simulator: the service badge is the service's picture, and the row's
-// accessible name says which service it is.
+// Song rows in the simulator: the service badge is the service's picture, and the playing row's
+// accessible name says where it plays: every track plays in Spotify.
 import { expect, fileBackend, signedInWithFriends, test } from './fixtures';
 
 const backend = fileBackend();
 
-for (const [friend, service, picture] of [
-  ['Mara Lind', 'Spotify', 'spotify-white'],
-  ['Theo Quist', 'Apple Music', 'apple_logo'],
+for (const [friend, service, picture, playing] of [
+  ['Mara Lind', 'Spotify', 'spotify-white', / on Spotify$/],
+  ['Theo Quist', 'Apple Music', 'apple_logo', / on Spotify, from Apple Music$/],
 ] as const) {
   test(`${friend}'s rows show the ${service} badge`, async ({ page }) => {
     const { device } = await signedInWithFriends(page, backend, [friend]);
 
-    const rows = device.app.getByRole('button', { name: new RegExp(` on ${service}$`) });
+    await expect(device.app.getByRole('button', { name: playing })).toHaveCount(1);
+    const rows = device.app.getByTestId('song-row');
     await expect(rows.first()).toBeVisible();
     const badges = device.app.getByTestId('service-badge');
     await expect(badges).toHaveCount(await rows.count());

@@ -1,3 +1,4 @@
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { configure } from '@testing-library/react-native';
 
 import { setTestSettings } from '../src/config';
@@ -11,3 +12,7 @@ setTestSettings();
 // findBy/waitFor wait for what the user sees; on a cold, busy machine the first render of a
 // screen can take seconds, well past the library's 1 s.
 configure({ asyncUtilTimeout: 15_000 });
+
+// The icon fonts, loaded before any test as the app has them once it starts: an icon drawn
+// before its font arrived would redraw later, outside the test's act().
+beforeAll(() => Promise.all([Ionicons.loadFont(), MaterialCommunityIcons.loadFont()]));

@@ -13,7 +13,7 @@ import {
 } from './actions';
 import { coverSvg } from './covers';
 import type { User } from './db';
-import { badRequest, notFound } from './errors';
+import { badRequest, HttpError, notFound } from './errors';
 import { coverPath } from './feed';
 import { bodyObject, isRecord, requireQuery, requireString } from './input';
 import { sendJson } from './reply';
@@ -24,7 +24,6 @@ export interface DevDeps {
   backend: Backend;
   requestLog: RequestLog;
   originOf: (request: FastifyRequest) => string;
-  corsHeadersOf: (request: FastifyRequest) => Record<string, string>;
 }
 
 const OK = { result: 'ok' } as const;
@@ -46,7 +45,7 @@ const field = (request: FastifyRequest, key: string) =>
   requireString(bodyObject(request.body), key);
 
 export function devRoutes(deps: DevDeps) {
-  const { backend: b, requestLog, originOf, corsHeadersOf } = deps;
+  const { backend: b, requestLog, originOf } = deps;
   const { store } = b;
 
   return async (dev: FastifyInstance) => {
@@ -133,18 +132,20 @@ export function devRoutes(deps: DevDeps) {
       return sendJson(reply, 200, { ...OK, deleted: store.deletePushToken(token) });
     });
 
-    dev.get('/dev/push/stream', async (request, reply) => {
-      const token = requireQuery(request.query, 'token');
-      if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'Content-Type': 'text/event-stream',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        ...corsHeadersOf(request),
-      });
-      b.hub.attach(token, reply.raw);
-      return reply;
+    dev.route({
+      method: 'GET',
+      url: '/dev/push/socket',
+      // Runs before the upgrade: a refused token gets a plain HTTP error, not a socket.
+      preValidation: async (request) => {
+        const token = requireQuery(request.query, 'token');
+        if (token.length > MAX_TOKEN_LENGTH) throw badRequest('token is too long');
+      },
+      handler: async () => {
+        throw new HttpError(426, 'open this address as a WebSocket');
+      },
+      wsHandler: (socket, request) => {
+        b.hub.attach(requireQuery(request.query, 'token'), socket);
+      },
     });
 
     dev.get<{ Params: { file: string } }>('/dev/covers/:file', async (request, reply) => {

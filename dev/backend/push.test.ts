@@ -1,5 +1,6 @@
-// Silent pushes over the simulated messaging service's event streams.
+// Silent pushes over the simulated messaging service's WebSockets.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry } from '../../src/types';
@@ -20,55 +21,78 @@ before(async () => {
 });
 after(() => server.close());
 
-interface Stream {
-  contentType: string | null;
-  nextEvent(): Promise<string>;
+// Node.js has a WebSocket client of its own from version 22 on; what the tests use of it.
+interface Socket {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'close' | 'error', listener: () => void): void;
+  close(): void;
+}
+const WebSocketClient = (globalThis as { WebSocket?: new (url: string) => Socket }).WebSocket;
+
+interface PhoneSocket {
   nextMessage(): Promise<unknown>;
   close(): void;
 }
 
-async function openStream(token: string): Promise<Stream> {
-  const controller = new AbortController();
-  const response = await fetch(`${origin}/dev/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
+/** A phone's push socket, once the server has greeted it as subscribed. */
+async function openSocket(token: string): Promise<PhoneSocket> {
+  if (!WebSocketClient) throw new Error('the push tests need the WebSocket of Node.js 22 or later');
+  const socket = new WebSocketClient(
+    `${origin.replace(/^http/, 'ws')}/dev/push/socket?token=${encodeURIComponent(token)}`,
+  );
+  const frames: string[] = [];
+  const waiting: (() => void)[] = [];
+  let ended = false;
+  const wake = () => waiting.splice(0).forEach((resolve) => resolve());
+  socket.addEventListener('message', ({ data }) => {
+    assert.equal(typeof data, 'string');
+    frames.push(String(data));
+    wake();
   });
-  const body = response.body;
-  if (!response.ok || body === null) throw new Error(`stream: ${response.status}`);
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-
-  async function nextEvent(): Promise<string> {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        return event;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-    }
-  }
-
-  async function nextMessage(): Promise<unknown> {
-    for (;;) {
-      const event = await nextEvent();
-      if (event.startsWith(':')) continue;
-      assert.match(event, /^data: [^\n]+$/);
-      return JSON.parse(event.slice('data: '.length));
-    }
-  }
-
-  // The server greets a stream once it is subscribed; pushes sent after that reach it.
-  assert.equal(await nextEvent(), ': connected');
-  return {
-    contentType: response.headers.get('content-type'),
-    nextEvent,
-    nextMessage,
-    close: () => controller.abort(),
+  const end = () => {
+    ended = true;
+    wake();
   };
+  socket.addEventListener('close', end);
+  socket.addEventListener('error', end);
+
+  async function nextFrame(): Promise<string> {
+    for (;;) {
+      const frame = frames.shift();
+      if (frame !== undefined) return frame;
+      if (ended) throw new Error('socket closed');
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  }
+
+  assert.equal(await nextFrame(), 'connected');
+  return {
+    nextMessage: async () => JSON.parse(await nextFrame()) as unknown,
+    close: () => socket.close(),
+  };
+}
+
+/** The status line's code a WebSocket upgrade request gets: 101 when it became a socket. */
+function upgradeStatus(path: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () =>
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: Upgrade\r\n` +
+          'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
+    );
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      const line = /^HTTP\/1\.1 (\d{3}) /.exec(head);
+      if (!line) return;
+      socket.destroy();
+      resolve(Number(line[1]));
+    });
+    socket.on('error', reject);
+  });
 }
 
 /** Checks the message's shape and gives the feed it carries. */
@@ -102,37 +126,47 @@ async function friends(): Promise<[string, string]> {
   return [a, b];
 }
 
-describe('push stream', () => {
-  test('is an event stream and wants a token', async () => {
-    const stream = await openStream('lonely-device');
-    assert.match(stream.contentType ?? '', /^text\/event-stream/);
-    stream.close();
-    const answer = await call(origin, 'GET', '/dev/push/stream', { secret: null });
-    assert.equal(answer.status, 400);
-    assert.match(detailMsg(answer.body) ?? '', /token/);
+describe('push socket', () => {
+  test('refuses plain requests and missing or oversized tokens over HTTP', async () => {
+    const cases: [string, Record<string, string>, number, RegExp][] = [
+      ['a plain GET', { token: 'plain-device' }, 426, /WebSocket/],
+      ['no token', {}, 400, /token/],
+      ['a token too long', { token: 'x'.repeat(5000) }, 400, /too long/],
+    ];
+    for (const [name, query, status, msg] of cases) {
+      const answer = await call(origin, 'GET', '/dev/push/socket', { secret: null, query });
+      assert.equal(answer.status, status, name);
+      assert.match(detailMsg(answer.body) ?? '', msg, name);
+    }
+  });
+
+  test('refuses an upgrade without a token before it becomes a socket', LIMIT, async () => {
+    const refused = await upgradeStatus('/dev/push/socket');
+    assert.equal(refused, 400);
+    assert.equal(await upgradeStatus('/dev/push/socket?token=fine'), 101);
   });
 
   test('a friend playing sends my own feed to each of my tokens', LIMIT, async () => {
     const [me, friend] = await friends();
     await registerToken(me, 'my-phone');
     await registerToken(me, 'my-tablet');
-    const phone = await openStream('my-phone');
-    const tablet = await openStream('my-tablet');
+    const phone = await openSocket('my-phone');
+    const tablet = await openSocket('my-tablet');
     const t = tracks[4];
     assert.ok(t);
 
     const played = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
     assert.deepEqual([played.status, (played.body as { delivered?: number }).delivered], [200, 2]);
 
-    for (const stream of [phone, tablet]) {
-      const feed = feedIn(await stream.nextMessage());
+    for (const socket of [phone, tablet]) {
+      const feed = feedIn(await socket.nextMessage());
       assert.equal(entryOf(feed, me)?.is_me, true);
       const entry = entryOf(feed, friend);
       assert.deepEqual(
         [entry?.is_me, entry?.is_show_in_widget, entry?.track?.track_id, entry?.track?.is_playing],
         [false, true, t.spotifyId, true],
       );
-      stream.close();
+      socket.close();
     }
   });
 
@@ -154,21 +188,21 @@ describe('push stream', () => {
     const [me, friend] = await friends();
     await registerToken(me, 'stop-phone');
     await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[0]?.spotifyId });
-    const stream = await openStream('stop-phone');
+    const socket = await openSocket('stop-phone');
     await devPost(origin, '/dev/stop', { user_uuid: friend });
-    const entry = entryOf(feedIn(await stream.nextMessage()), friend);
+    const entry = entryOf(feedIn(await socket.nextMessage()), friend);
     assert.deepEqual(
       [entry?.track?.track_id, entry?.track?.is_playing],
       [tracks[0]?.spotifyId, false],
     );
-    stream.close();
+    socket.close();
   });
 
   test('becoming friends pushes to both', LIMIT, async () => {
     const [one, two] = await Promise.all([signUp(origin, 'push.one'), signUp(origin, 'push.two')]);
     await registerToken(one, 'one-phone');
     await registerToken(two, 'two-phone');
-    const [s1, s2] = await Promise.all([openStream('one-phone'), openStream('two-phone')]);
+    const [s1, s2] = await Promise.all([openSocket('one-phone'), openSocket('two-phone')]);
     await call(origin, 'POST', '/accept_friend', {
       headers: { user_uuid: one },
       query: { friend_uuid: two },
@@ -183,7 +217,7 @@ describe('push stream', () => {
     const [me, friend] = await friends();
     const stranger = await signUp(origin, 'push.stranger');
     await registerToken(me, 'guarded-phone');
-    const stream = await openStream('guarded-phone');
+    const socket = await openSocket('guarded-phone');
     const refused = await call(origin, 'POST', '/accept_friend', {
       headers: { user_uuid: me },
       query: { friend_uuid: stranger },
@@ -192,17 +226,17 @@ describe('push stream', () => {
     assert.equal(refused.status, 401);
     await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[1]?.spotifyId });
     // Had the refused call pushed, its feed (with the stranger) would come first.
-    const feed = feedIn(await stream.nextMessage());
+    const feed = feedIn(await socket.nextMessage());
     assert.equal(entryOf(feed, stranger), undefined);
     assert.equal(entryOf(feed, friend)?.track?.track_id, tracks[1]?.spotifyId);
-    stream.close();
+    socket.close();
   });
 
-  test('a closed stream is let go', LIMIT, async () => {
+  test('a closed socket is let go', LIMIT, async () => {
     const [me, friend] = await friends();
     await registerToken(me, 'gone-phone');
-    const stream = await openStream('gone-phone');
-    stream.close();
+    const socket = await openSocket('gone-phone');
+    socket.close();
     let delivered = -1;
     // The server hears of the disconnect on its own schedule; a few round trips are plenty.
     for (let i = 0; i < 50 && delivered !== 0; i++) {

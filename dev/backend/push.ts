@@ -1,18 +1,27 @@
-// The simulated messaging service: one Server-Sent Events stream per device token. A push goes to
-// every stream open for its token; with none open it is dropped, as a real service would for a
-// device that never comes back online.
+// The simulated messaging service: one WebSocket per device token. A browser keeps WebSockets
+// apart from its six HTTP/1.1 connections per host, so any number of phones (tabs) can listen
+// while their requests still get through. A push goes to every socket open for its token; with
+// none open it is dropped, as a real service would for a device that never comes back online.
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 
 export interface PushMessage {
   messageId: string;
   data: { push_type: string; data: string };
 }
 
+/** What the hub needs of a server-side WebSocket (the `ws` socket has all of it). */
+export interface PushSocket {
+  send(text: string): void;
+  ping(): void;
+  /** Drops the connection at once, without waiting for the client to answer a close. */
+  terminate(): void;
+  on(event: 'close', listener: () => void): void;
+}
+
 export const KEEP_ALIVE_MS = 15_000;
 
-/** One SSE event; JSON text never holds a raw line break, so one `data:` line carries it. */
-export const sseEvent = (message: PushMessage) => `data: ${JSON.stringify(message)}\n\n`;
+/** Sent once a socket is subscribed, so a client knows that pushes from now on reach it. */
+export const CONNECTED = 'connected';
 
 export const friendsMusicMessage = (feedJson: string): PushMessage => ({
   messageId: randomUUID(),
@@ -20,43 +29,43 @@ export const friendsMusicMessage = (feedJson: string): PushMessage => ({
 });
 
 export function createPushHub() {
-  const streams = new Map<string, Set<ServerResponse>>();
+  const sockets = new Map<string, Set<PushSocket>>();
 
-  function detach(token: string, stream: ServerResponse) {
-    const set = streams.get(token);
+  function detach(token: string, socket: PushSocket) {
+    const set = sockets.get(token);
     if (!set) return;
-    set.delete(stream);
-    if (set.size === 0) streams.delete(token);
+    set.delete(socket);
+    if (set.size === 0) sockets.delete(token);
   }
 
   return {
-    /** Takes over `stream` (already answered with the SSE headers) until the client goes away. */
-    attach(token: string, stream: ServerResponse): void {
-      const set = streams.get(token) ?? new Set<ServerResponse>();
-      set.add(stream);
-      streams.set(token, set);
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    /** Takes over `socket` until the client goes away. */
+    attach(token: string, socket: PushSocket): void {
+      const set = sockets.get(token) ?? new Set<PushSocket>();
+      set.add(socket);
+      sockets.set(token, set);
+      const keepAlive = setInterval(() => socket.ping(), KEEP_ALIVE_MS);
       keepAlive.unref();
-      stream.on('close', () => {
+      socket.on('close', () => {
         clearInterval(keepAlive);
-        detach(token, stream);
+        detach(token, socket);
       });
-      // Lets a client know it is subscribed before anything is pushed.
-      stream.write(': connected\n\n');
+      socket.send(CONNECTED);
     },
 
-    /** Number of open streams the message was written to. */
+    /** Number of open sockets the message was sent to. */
     send(token: string, message: PushMessage): number {
-      const set = streams.get(token);
+      const set = sockets.get(token);
       if (!set) return 0;
-      const event = sseEvent(message);
-      for (const stream of set) stream.write(event);
+      const text = JSON.stringify(message);
+      for (const socket of set) socket.send(text);
       return set.size;
     },
 
+    /** On shutdown: a client that has gone quiet must not hold the server open. */
     closeAll(): void {
-      for (const set of streams.values()) for (const stream of set) stream.end();
-      streams.clear();
+      for (const set of sockets.values()) for (const socket of set) socket.terminate();
+      sockets.clear();
     },
   };
 }

@@ -2,6 +2,7 @@
 // web build, over one SQLite store and one push hub.
 import type { AddressInfo } from 'node:net';
 
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { Backend } from './actions';
@@ -140,7 +141,8 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
   app.addHook('onClose', async () => store.close());
 
   await app.register(apiRoutes({ backend, secret: options.secret, requestLog, originOf }));
-  await app.register(devRoutes({ backend, requestLog, originOf, corsHeadersOf }));
+  await app.register(websocket);
+  await app.register(devRoutes({ backend, requestLog, originOf }));
 
   const { appLinks } = options;
   if (appLinks) {

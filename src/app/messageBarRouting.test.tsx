@@ -54,7 +54,7 @@ const shownAnywhere = (text: string) =>
 
 const reactWithHeart = async (user: ReturnType<typeof userEvent.setup>) => {
   await user.press(await screen.findByRole('button', { name: 'Send a reaction' }));
-  await user.press(screen.getByRole('button', { name: 'heart' }));
+  await user.press(screen.getByRole('button', { name: 'red heart' }));
 };
 
 test('after Settings was opened and closed, a reaction from a home card shows its message on Home', async () => {

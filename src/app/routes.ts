@@ -1,7 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { FriendSummary } from '../types';
-
 export type InviteLaunchedFrom = 'onboarding' | 'main';
 
 export type RootStackParamList = {
@@ -15,7 +13,8 @@ export type RootStackParamList = {
   WidgetTutorialScreen: undefined;
   SetNameScreen: undefined;
   Home: undefined;
-  ProfileScreen: { friend: FriendSummary; onGoBack?: () => void };
+  // Ids only: the rest lives in the query cache, and a route's parameters stay plain data.
+  ProfileScreen: { friendUuid?: string };
   SettingsScreen: undefined;
   InviteFriendsScreenMain: { launchedFrom: 'main' };
   Root: undefined;

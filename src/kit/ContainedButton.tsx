@@ -72,8 +72,11 @@ export function ContainedButton({
         <ActivityIndicator size={side} color={tint} accessibilityLabel={loadingText} />
       )
     : undefined;
+  const label = look.busy ? loadingText : children;
   return (
     <Button
+      // Named by its text alone: the icon's glyph is no part of what a screen reader says.
+      accessibilityLabel={typeof label === 'string' ? label : undefined}
       mode={look.mode}
       textColor={look.textColor}
       buttonColor={look.buttonColor}
@@ -89,7 +92,7 @@ export function ContainedButton({
         style,
       ]}
     >
-      {look.busy ? loadingText : children}
+      {label}
     </Button>
   );
 }

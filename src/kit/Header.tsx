@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { IonIcon } from './IonIcon';
+import { useNavigatingPress } from './useNavigatingPress';
 
 export function HomeTitle({ children }: { children: ReactNode }) {
   return (
@@ -29,6 +30,7 @@ export interface HeaderProps {
 
 export function Header({ isHome, title, onGoBack }: HeaderProps) {
   const navigation = useNavigation();
+  const guard = useNavigatingPress();
   if (isHome) {
     return (
       <View style={styles.row}>
@@ -36,7 +38,7 @@ export function Header({ isHome, title, onGoBack }: HeaderProps) {
         <IconButton
           icon={() => <IonIcon name="settings-outline" size={20} color="white" />}
           accessibilityLabel="Settings"
-          onPress={() => navigation.navigate('SettingsScreen')}
+          onPress={guard(() => navigation.navigate('SettingsScreen'))}
         />
       </View>
     );
@@ -48,10 +50,10 @@ export function Header({ isHome, title, onGoBack }: HeaderProps) {
           icon={() => <IonIcon name="chevron-back-outline" size={24} color="white" />}
           accessibilityLabel="Back"
           style={styles.back}
-          onPress={() => {
+          onPress={guard(() => {
             onGoBack?.();
             navigation.goBack();
-          }}
+          })}
         />
         <Title>{title}</Title>
       </View>

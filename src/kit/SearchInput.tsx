@@ -27,7 +27,12 @@ export function SearchInput({
       placeholder={placeholder}
       value={value}
       onChangeText={onChangeText}
-      left={icon ? <TextInput.Icon icon={icon} size={20} /> : undefined}
+      left={
+        // The icon only marks the field: no press of its own, nothing for a screen reader.
+        icon ? (
+          <TextInput.Icon icon={icon} size={20} focusable={false} accessible={false} aria-hidden />
+        ) : undefined
+      }
       underlineColor="transparent"
       activeUnderlineColor="transparent"
       cursorColor={theme.colors.primary}

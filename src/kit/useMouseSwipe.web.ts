@@ -10,6 +10,17 @@ const DISTANCE = 40;
 /** How far a press may wander and still be a click. */
 const SLOP = 8;
 
+/** Stops the click that follows a release, if one comes, before anything inside sees it. */
+function swallowNextClick(element: HTMLElement): void {
+  const swallow = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  element.addEventListener('click', swallow, { capture: true, once: true });
+  // The click follows the release at once; a later one is a click of its own.
+  setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+}
+
 export function useMouseSwipe(
   area: RefObject<ComponentRef<typeof View> | null>,
   onSwipe: (step: 1 | -1) => void,
@@ -38,6 +49,8 @@ export function useMouseSwipe(
       const dx = event.clientX - start.x;
       const dy = event.clientY - start.y;
       start = null;
+      // A drag is no click: the row or button it started on must not take it as a press.
+      if (Math.abs(dx) >= SLOP || Math.abs(dy) >= SLOP) swallowNextClick(element);
       if (Math.abs(dx) >= DISTANCE && Math.abs(dx) > Math.abs(dy)) latest.current(dx < 0 ? 1 : -1);
     };
     const cancel = () => {

@@ -23,13 +23,8 @@ function AppScreen({
   return (
     <section className={`other-app ${className}`} aria-labelledby={id}>
       <div className="other-app-bar">
-        <button
-          type="button"
-          className="other-app-back"
-          aria-label="Back to KIVO"
-          onClick={() => device.closeOtherApp()}
-        >
-          ←
+        <button type="button" className="other-app-back" onClick={() => device.closeOtherApp()}>
+          <span aria-hidden>← </span>Back to KIVO
         </button>
         <h2 id={id}>{title}</h2>
       </div>

@@ -70,14 +70,15 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
         />
         {panelsShown ? (
           <div className="panels">
+            {/* The first tour's controls come first, so a laptop screen shows them at once. */}
             <div className="column">
-              <WidgetPanel device={device} origin={origin} />
-              <DevicePanel device={device} />
               <FriendsActivityPanel device={device} />
+              <DevicePanel device={device} />
             </div>
             <div className="column">
-              <AddressBookPanel device={device} />
+              <WidgetPanel device={device} origin={origin} />
               <LogPanel device={device} />
+              <AddressBookPanel device={device} />
             </div>
           </div>
         ) : null}

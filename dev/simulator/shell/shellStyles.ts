@@ -95,7 +95,7 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
 .other-app { position: absolute; inset: 0; display: flex; flex-direction: column; background: #101214; color: #e8eaed; }
 .other-app-bar { display: flex; align-items: center; gap: 8px; padding: 44px 12px 12px; background: #1b1e22; }
 .other-app-bar h2 { font-size: 20px; font-weight: 500; margin: 0; }
-.other-app-back { font-size: 20px; line-height: 1; padding: 6px 12px; }
+.other-app-back { font-size: 15px; line-height: 1.2; padding: 6px 12px; white-space: nowrap; }
 .other-app-body { padding: 16px 20px; overflow: auto; flex: 1; }
 .other-app-body h3 { font-size: 13px; color: #a8c7fa; margin: 20px 0 8px; font-weight: 600; }
 .other-app-name { font-size: 22px; font-weight: 600; margin: 4px 0; }
@@ -113,4 +113,15 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
 .now-playing-cover { width: 280px; height: 280px; border-radius: 8px; margin: 24px auto 16px; display: block; object-fit: cover; }
 .now-playing-song { font-size: 22px; font-weight: 700; margin: 0; }
 .browser-address { width: 100%; box-sizing: border-box; margin: 4px 0 12px; }
+/* A wide window keeps the page still: the phone stays whole and each column of panels scrolls
+   on its own, so nothing of the tour is below the fold. */
+@media (min-width: 1000px) {
+  html, body, #root { height: 100%; }
+  body { overflow: hidden; }
+  .shell { box-sizing: border-box; height: 100%; display: flex; flex-direction: column; }
+  .shell-body { flex: 1; min-height: 0; flex-wrap: nowrap; align-items: stretch; }
+  .panels { grid-template-columns: repeat(2, minmax(0, 1fr)); min-height: 0; }
+  .column { overflow: auto; min-height: 0; padding-right: 2px; }
+  .log-panel .log { max-height: 320px; }
+}
 `;

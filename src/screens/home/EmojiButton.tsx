@@ -5,16 +5,16 @@ import type { ReactionType } from '../../types';
 export interface EmojiButtonProps {
   emoji: string;
   reactionType: ReactionType;
-  /** The reaction's name, read by screen readers. */
-  name: string;
+  /** What screen readers say: the emoji's own name. */
+  label: string;
   onPress: (reactionType: ReactionType, emoji: string) => void;
 }
 
-export function EmojiButton({ emoji, reactionType, name, onPress }: EmojiButtonProps) {
+export function EmojiButton({ emoji, reactionType, label, onPress }: EmojiButtonProps) {
   return (
     <TouchableHighlight
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       underlayColor="#3A373A"
       style={styles.button}
       onPress={() => onPress(reactionType, emoji)}

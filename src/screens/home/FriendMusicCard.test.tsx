@@ -60,8 +60,8 @@ describe('on the home feed', () => {
     const { user, onPressCard } = renderCard({ lastListened: listened });
     await user.press(screen.getByRole('button', { name: "Open Ann's profile" }));
     await user.press(screen.getByRole('button', { name: 'Recently played' }));
-    await user.press(screen.getByRole('button', { name: 'Old One by Duo on Spotify' }));
-    await user.press(screen.getByRole('button', { name: 'Old Two by Trio on Spotify' }));
+    await user.press(screen.getByRole('button', { name: "Old One by Duo, opens Ann's profile" }));
+    await user.press(screen.getByRole('button', { name: "Old Two by Trio, opens Ann's profile" }));
     expect(onPressCard).toHaveBeenCalledTimes(4);
     expect(opened()).toEqual([]);
     await user.press(screen.getByRole('button', { name: 'Play Now Song by Band on Spotify' }));

@@ -5,6 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { useAppTheme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { IonIcon } from '../../kit/IonIcon';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useAppContext } from '../../services/appContext';
 import type { TrackInfo } from '../../types';
 import type { Friend } from './feedEntries';
@@ -29,9 +30,11 @@ export const FriendMusicCard = memo(function FriendMusicCard({
   lastListened,
   streaming,
   place,
-  onPressCard,
+  onPressCard: openCard,
   style,
 }: FriendMusicCardProps) {
+  const guard = useNavigatingPress();
+  const onPressCard = openCard ? guard(openCard) : undefined;
   const [isOpen, setIsOpen] = useState(false);
   const [pressed, setPressed] = useState(false);
   const { appState } = useAppContext();

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClient } from '@tanstack/react-query';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { AppState, FlatList, Pressable, Text, type AppStateStatus } from 'react-native';
+import { AppState, FlatList, Text, type AppStateStatus } from 'react-native';
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
@@ -62,20 +62,8 @@ afterEach(() => {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function ProfileStub({ route, navigation }: ScreenProps<'ProfileScreen'>) {
-  return (
-    <>
-      <Text>{`profile:${JSON.stringify(route.params.friend)}`}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Leave profile"
-        onPress={() => {
-          route.params.onGoBack?.();
-          navigation.goBack();
-        }}
-      />
-    </>
-  );
+function ProfileStub({ route }: ScreenProps<'ProfileScreen'>) {
+  return <Text>{`profile:${JSON.stringify(route.params)}`}</Text>;
 }
 
 function InviteStub({ route }: ScreenProps<'InviteFriendsScreenMain'>) {
@@ -289,7 +277,7 @@ describe('what the feed shows', () => {
     const { user } = renderHome();
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect(screen.getByText('NoTrack')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ok on Spotify' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Ok, opens friend's profile" })).toBeTruthy();
     expect(screen.getAllByText('Listened')).toHaveLength(2);
     const before = fake.recorded.events.length;
     for (const row of screen.getAllByRole('button', { name: 'No track on Spotify' }))
@@ -348,27 +336,12 @@ describe('refreshing', () => {
     await waitFor(() => expect(refreshing()).toBe(false));
   });
 
-  test('pressing the second card opens its profile; coming back refreshes the feed', async () => {
+  test('pressing the second card opens its profile, by id', async () => {
     feedReply = () => json([friendEntry('Ann'), friendEntry('Bo', { streaming: 1 })]);
     const { user } = renderHome();
     await waitFor(() => expect(cards()).toHaveLength(2));
     await user.press(screen.getByRole('button', { name: "Open Bo's profile" }));
-    const summary = {
-      uuid: 'id-Bo',
-      name: 'Bo',
-      streaming: 2,
-      track: {
-        song_name: 'Bo song',
-        artists: 'Band',
-        album_img: 'https://img/a.jpg',
-        track_id: 't-Bo',
-        isrc: 'IS1',
-        is_playing: false,
-      },
-    };
-    expect(await screen.findByText(`profile:${JSON.stringify(summary)}`)).toBeTruthy();
-    await user.press(screen.getByRole('button', { name: 'Leave profile' }));
-    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    expect(await screen.findByText('profile:{"friendUuid":"id-Bo"}')).toBeTruthy();
   });
 
   test('an invitation link drops the feed: the spinner, then the fresh feed', async () => {

@@ -10,6 +10,7 @@ import { ContainedButton } from '../../kit/ContainedButton';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
 import { RefreshControl } from '../../kit/RefreshControl';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
@@ -23,12 +24,13 @@ import { useFeedChanges } from './useFeedChanges';
 import { feedKey, useFriendsFeed, useShownFeed } from './useFriendsFeed';
 
 function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
+  const guard = useNavigatingPress();
   return (
     <ContainedButton
       size="large"
       color={hasFriends ? 'secondary' : 'primary'}
       style={styles.addFriends}
-      onPress={onPress}
+      onPress={guard(onPress)}
     >
       {hasFriends ? 'Add more friends 🎉' : 'Add friends 🎉'}
     </ContainedButton>
@@ -109,9 +111,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       const entry = feed?.[index];
       log.info('HOME: pressed friend', index, entry);
       if (!entry) return;
-      navigation.navigate('ProfileScreen', { friend: toFriendSummary(entry), onGoBack: refresh });
+      navigation.navigate('ProfileScreen', { friendUuid: toFriendSummary(entry).uuid });
     },
-    [feed, navigation, refresh],
+    [feed, navigation],
   );
 
   const renderItem = useCallback(

@@ -55,20 +55,24 @@ const reactionRequests = () =>
 
 test('the strip shows the seven reactions in their order, in place of the buttons', async () => {
   const user = renderCard();
-  expect(screen.queryByRole('button', { name: 'thumbs-up' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'thumbs up' })).toBeNull();
   await open(user);
-  const names = REACTIONS.map((r) => r.name);
-  expect(names).toEqual([
-    'thumbs-up',
-    'poo',
-    'heart',
-    'thumbs-down',
-    'face-holding-back-tears',
-    'laughing',
-    'hearts-eyes',
+  // Each button is named by what it shows.
+  const shown = screen
+    .getAllByRole('button')
+    .filter((button) => REACTIONS.some((r) => r.label === button.props.accessibilityLabel))
+    .map((button) => [button.props.accessibilityLabel, button]);
+  expect(shown.map(([label]) => label)).toEqual([
+    'thumbs up',
+    'pile of poo',
+    'red heart',
+    'thumbs down',
+    'crying face',
+    'grinning squinting face',
+    'smiling face with heart-eyes',
   ]);
-  for (const { name, emoji } of REACTIONS) {
-    expect(screen.getByRole('button', { name })).toHaveTextContent(emoji);
+  for (const [label, button] of shown) {
+    expect(button).toHaveTextContent(REACTIONS.find((r) => r.label === label)?.emoji ?? '-');
   }
   expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Recently played' })).toBeNull();
@@ -76,10 +80,10 @@ test('the strip shows the seven reactions in their order, in place of the button
 });
 
 test.each([
-  ['poo', '3'],
-  ['heart', '2'],
-  ['thumbs-up', '1'],
-  ['hearts-eyes', '7'],
+  ['pile of poo', '3'],
+  ['red heart', '2'],
+  ['thumbs up', '1'],
+  ['smiling face with heart-eyes', '7'],
 ])('"%s" sends code %s with the track, and the success message', async (name, code) => {
   const user = renderCard();
   await open(user);
@@ -93,7 +97,7 @@ test.each([
     song_name: 'Lose%20Yourself',
     artists: 'Eminem%20%26%20Co',
   });
-  const emoji = REACTIONS.find((r) => r.name === name)?.emoji;
+  const emoji = REACTIONS.find((r) => r.label === name)?.emoji;
   expect(screen.getByText(`Reaction sent to Ann ${emoji}`)).toBeTruthy();
   const props = { friend_name: 'Ann', place: 'main', emoji_id: Number(code) };
   expect(reactionEvents()).toEqual([
@@ -109,20 +113,20 @@ test('the strip stays open until the backend answers', async () => {
   backend.server.respond(() => ({ ...json({ result: 'ok' }), heldUntil: answer.promise }));
   const user = renderCard();
   await open(user);
-  await user.press(screen.getByRole('button', { name: 'poo' }));
+  await user.press(screen.getByRole('button', { name: 'pile of poo' }));
   await waitFor(() => expect(reactionRequests()).toHaveLength(1));
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  expect(screen.getByRole('button', { name: 'poo' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'pile of poo' })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
   answer.open();
   expect(await screen.findByRole('button', { name: 'Send a reaction' })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'poo' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'pile of poo' })).toBeNull();
 });
 
 test('the heart reads "Reaction sent to Ann ❤️"', async () => {
   const user = renderCard();
   await open(user);
-  await user.press(screen.getByRole('button', { name: 'heart' }));
+  await user.press(screen.getByRole('button', { name: 'red heart' }));
   expect(await screen.findByText('Reaction sent to Ann \u2764\uFE0F')).toBeTruthy();
 });
 
@@ -130,7 +134,7 @@ test('a backend error closes the strip and says so', async () => {
   backend.server.respond(() => json({ detail: { msg: 'friend gone' } }, 404));
   const user = renderCard({ place: 'profile_last_listened' });
   await open(user);
-  await user.press(screen.getByRole('button', { name: 'laughing' }));
+  await user.press(screen.getByRole('button', { name: 'grinning squinting face' }));
   expect(await screen.findByText('Error sending reaction to Ann')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Send a reaction' })).toBeTruthy();
   const props = { friend_name: 'Ann', place: 'profile', emoji_id: 6 };
@@ -151,7 +155,7 @@ test.each<[string, TrackInfo | undefined]>([
   async (_name, lastSong) => {
     const user = renderCard({ lastSong });
     await open(user);
-    await user.press(screen.getByRole('button', { name: 'poo' }));
+    await user.press(screen.getByRole('button', { name: 'pile of poo' }));
     expect(await screen.findByText('Error sending reaction to Ann')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send a reaction' })).toBeTruthy();
     expect(reactionRequests()).toEqual([]);
@@ -163,7 +167,7 @@ test.each<[string, TrackInfo | undefined]>([
 test('"react_started" goes out once per opening, not on closing', async () => {
   const user = renderCard();
   await open(user);
-  await user.press(screen.getByRole('button', { name: 'thumbs-up' }));
+  await user.press(screen.getByRole('button', { name: 'thumbs up' }));
   await screen.findByText('Reaction sent to Ann 👍');
   await open(user);
   await act(async () => {});

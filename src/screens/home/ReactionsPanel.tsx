@@ -42,7 +42,7 @@ export function ReactionsPanel({ friend, song, isOpen, setIsOpen, place }: React
       {REACTIONS.map((reaction) => (
         <EmojiButton
           key={reaction.code}
-          name={reaction.name}
+          label={reaction.label}
           emoji={reaction.emoji}
           reactionType={reaction.code}
           onPress={(code, emoji) =>

@@ -42,16 +42,16 @@ test.each([
 });
 
 test.each([
-  [2, 'Apple Music', appleBadge],
-  [1, 'Spotify', spotifyBadge],
-  [7, 'Spotify', spotifyBadge],
-  [undefined, 'Spotify', spotifyBadge],
-])('code %s shows the %s badge, and the row says so', (streaming, service, picture) => {
+  [2, 'Play Hey by Band on Spotify, from Apple Music', appleBadge],
+  [1, 'Play Hey by Band on Spotify', spotifyBadge],
+  [7, 'Play Hey by Band on Spotify', spotifyBadge],
+  [undefined, 'Play Hey by Band on Spotify', spotifyBadge],
+])('code %s: the row is named "%s" and shows its badge', (streaming, name, picture) => {
   const row = renderSong({ streaming });
   const badge = screen.getByTestId('service-badge', { includeHiddenElements: true });
   expect(badge.props.source).toBe(picture);
   expect(badge).toHaveStyle({ width: 12, height: 12 });
-  expect(row).toHaveAccessibleName(`Play Hey by Band on ${service}`);
+  expect(row).toHaveAccessibleName(name);
 });
 
 test("a row for the friend runs the card's press and never plays", async () => {
@@ -71,12 +71,24 @@ test("a press plays the track with the row's place and the friend's code", async
   expect(fake.recorded.urlsOpened).toEqual(['https://open.spotify.com/track/t1']);
 });
 
+const play = { kind: 'play' } as const;
+const none = { kind: 'none' } as const;
 test.each([
-  [{ title: 'Hey', artist: 'Band', plays: true }, 'Play Hey by Band on Spotify'],
-  [{ title: 'Hey', plays: true }, 'Play Hey on Spotify'],
-  [{ plays: true }, 'Nothing to play on Spotify'],
-  [{ title: 'Hey', artist: 'Band', plays: false }, 'Hey by Band on Spotify'],
-  [{ plays: false }, 'No track on Spotify'],
-])('label %j', (input, label) => {
-  expect(songLabel({ ...input, service: 'Spotify' })).toBe(label);
+  [{ title: 'Hey', artist: 'Band', action: play }, 'Play Hey by Band on Spotify'],
+  [{ title: 'Hey', action: play, streaming: 1 }, 'Play Hey on Spotify'],
+  [
+    { title: 'Hey', artist: 'Band', action: play, streaming: 2 },
+    'Play Hey by Band on Spotify, from Apple Music',
+  ],
+  [{ action: play }, 'Nothing to play on Spotify'],
+  [{ action: play, streaming: 2 }, 'Nothing to play on Apple Music'],
+  [{ title: 'Hey', artist: 'Band', action: none }, 'Hey by Band on Spotify'],
+  [{ action: none, streaming: 2 }, 'No track on Apple Music'],
+  [
+    { title: 'Hey', artist: 'Band', action: { kind: 'profile', friend: 'Ann' } },
+    "Hey by Band, opens Ann's profile",
+  ],
+  [{ action: { kind: 'profile', friend: 'Ann' } }, "No track, opens Ann's profile"],
+] as const)('label %j', (input, label) => {
+  expect(songLabel(input)).toBe(label);
 });

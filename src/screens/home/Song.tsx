@@ -14,7 +14,7 @@ export interface SongProps {
   title?: string;
   artist?: string;
   imageURL?: string;
-  user?: { uuid?: string };
+  user?: { uuid?: string; name?: string };
   size?: 'medium' | 'small';
   streaming?: number;
   place?: string;
@@ -31,21 +31,37 @@ const APPLE_BADGE = require('../../../assets/apple_logo.png');
 export const serviceName = (streaming?: number) =>
   streaming === StreamingCode.AppleMusic ? 'Apple Music' : 'Spotify';
 
-/** What a screen reader hears for a row, badge included. */
+/** What a press on a row does. */
+export type SongAction = { kind: 'play' } | { kind: 'profile'; friend: string } | { kind: 'none' };
+
+/**
+ * What a screen reader hears for a row: what a press does, and the badge. Every track plays in
+ * Spotify, so an Apple Music row says so.
+ */
 export function songLabel({
   title,
   artist,
-  service,
-  plays,
+  streaming,
+  action,
 }: {
   title?: string;
   artist?: string;
-  service: string;
-  plays: boolean;
+  streaming?: number;
+  action: SongAction;
 }) {
   const what = [title, artist].filter(Boolean).join(' by ');
-  if (!plays) return `${what || 'No track'} on ${service}`;
-  return what ? `Play ${what} on ${service}` : `Nothing to play on ${service}`;
+  const service = serviceName(streaming);
+  switch (action.kind) {
+    case 'profile':
+      return `${what || 'No track'}, opens ${action.friend}'s profile`;
+    case 'none':
+      return `${what || 'No track'} on ${service}`;
+    case 'play':
+      if (!what) return `Nothing to play on ${service}`;
+      return streaming === StreamingCode.AppleMusic
+        ? `Play ${what} on Spotify, from Apple Music`
+        : `Play ${what} on Spotify`;
+  }
 }
 
 function ServiceBadge({ streaming }: { streaming?: number }) {
@@ -76,7 +92,13 @@ export const Song = memo(function Song({
   const { appState } = useAppContext();
   const theme = useAppTheme();
   const side = size === 'medium' ? 48 : 40;
-  const plays = !isLastListenedMain && isRecord(track);
+  const action: SongAction = isLastListenedMain
+    ? onPressCard
+      ? { kind: 'profile', friend: typeof user?.name === 'string' ? user.name : 'friend' }
+      : { kind: 'none' }
+    : isRecord(track)
+      ? { kind: 'play' }
+      : { kind: 'none' };
 
   const onPress = () => {
     if (isLastListenedMain) {
@@ -124,7 +146,7 @@ export const Song = memo(function Song({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={songLabel({ title, artist, service: serviceName(streaming), plays })}
+        accessibilityLabel={songLabel({ title, artist, streaming, action })}
         style={({ pressed }) => [styles.pressArea, pressed ? styles.pressed : null]}
         onPress={onPress}
       />

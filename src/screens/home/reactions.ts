@@ -9,18 +9,20 @@ export interface Reaction {
   /** Identifies the button; never shown. */
   name: string;
   emoji: string;
+  /** What a screen reader says for the button: the emoji's own name. */
+  label: string;
   code: ReactionType;
 }
 
 /** The strip's order, which is not the order of the codes. */
 export const REACTIONS: readonly Reaction[] = [
-  { name: 'thumbs-up', emoji: '👍', code: 1 },
-  { name: 'poo', emoji: '💩', code: 3 },
-  { name: 'heart', emoji: '\u2764\uFE0F', code: 2 },
-  { name: 'thumbs-down', emoji: '👎', code: 4 },
-  { name: 'face-holding-back-tears', emoji: '😢', code: 5 },
-  { name: 'laughing', emoji: '😆', code: 6 },
-  { name: 'hearts-eyes', emoji: '😍', code: 7 },
+  { name: 'thumbs-up', emoji: '👍', label: 'thumbs up', code: 1 },
+  { name: 'poo', emoji: '💩', label: 'pile of poo', code: 3 },
+  { name: 'heart', emoji: '\u2764\uFE0F', label: 'red heart', code: 2 },
+  { name: 'thumbs-down', emoji: '👎', label: 'thumbs down', code: 4 },
+  { name: 'face-holding-back-tears', emoji: '😢', label: 'crying face', code: 5 },
+  { name: 'laughing', emoji: '😆', label: 'grinning squinting face', code: 6 },
+  { name: 'hearts-eyes', emoji: '😍', label: 'smiling face with heart-eyes', code: 7 },
 ];
 
 export type AnalyticsPlace = 'main' | 'profile';

@@ -9,10 +9,19 @@ export interface ContactProps {
   name: string;
   photo?: string;
   onButtonPress: () => void;
+  /** An SMS needs a number: without one "Add" is off and the row says why. */
+  noNumber?: boolean;
 }
 
+const NO_NUMBER = 'No phone number';
+
 /** One address-book row: photo, name on one line, and "Add". */
-export const Contact = memo(function Contact({ name, photo, onButtonPress }: ContactProps) {
+export const Contact = memo(function Contact({
+  name,
+  photo,
+  onButtonPress,
+  noNumber = false,
+}: ContactProps) {
   return (
     <View style={styles.row}>
       <View style={styles.person}>
@@ -21,15 +30,23 @@ export const Contact = memo(function Contact({ name, photo, onButtonPress }: Con
         ) : (
           <View style={styles.noPhoto} />
         )}
-        <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {name}
-        </Text>
+        <View style={styles.texts}>
+          <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          {noNumber ? (
+            <Text variant="labelMedium" style={{ color: theme.colors.secondaryText }}>
+              {NO_NUMBER}
+            </Text>
+          ) : null}
+        </View>
       </View>
       <ContainedButton
         color="secondary"
         variant="rounded"
         icon="add-outline"
-        accessibilityLabel={`Add ${name}`}
+        accessibilityLabel={noNumber ? `Add ${name}: ${NO_NUMBER.toLowerCase()}` : `Add ${name}`}
+        disabled={noNumber}
         onPress={onButtonPress}
       >
         Add
@@ -50,5 +67,5 @@ const styles = StyleSheet.create({
   },
   person: { flexDirection: 'row', alignItems: 'center', maxWidth: '70%', flexShrink: 1 },
   noPhoto: { width: 40, height: 40, borderRadius: 20, backgroundColor: theme.colors.secondary },
-  name: { marginLeft: 12, flexShrink: 1 },
+  texts: { marginLeft: 12, flexShrink: 1 },
 });

@@ -83,7 +83,12 @@ describe('opened from the onboarding', () => {
     ).toBeTruthy();
     expect(screen.getByText('Or pick from your contacts')).toBeTruthy();
     await waitFor(() =>
-      expect(rowNames()).toEqual(['Add Mike 🎸', 'Add Anna', 'Add Bob', 'Add Joanne']),
+      expect(rowNames()).toEqual([
+        'Add Mike 🎸',
+        'Add Anna',
+        'Add Bob',
+        'Add Joanne: no phone number',
+      ]),
     );
     expect(photos()).toEqual([{ uri: 'file://ann.jpg' }]);
     expect(continueButton()).toBeDisabled();
@@ -174,13 +179,13 @@ describe('opened from the onboarding', () => {
     expect(events('friends_continue_enabled')).toHaveLength(1);
   });
 
-  test('a contact without a number: only "friends_add_pressed"', async () => {
+  test('a contact without a number: "Add" is off and the row says why', async () => {
     const { user } = onboarding();
-    await user.press(await screen.findByRole('button', { name: 'Add Joanne' }));
-    expect(events('friends_add_pressed')).toEqual([
-      ['friends_add_pressed', { contact_name: 'Joanne' }],
-    ]);
-    expect(events('Link created successfully')).toEqual([]);
+    const add = await screen.findByRole('button', { name: 'Add Joanne: no phone number' });
+    expect(add).toBeDisabled();
+    expect(screen.getAllByText('No phone number')).toHaveLength(1);
+    await user.press(add);
+    expect(events('friends_add_pressed')).toEqual([]);
     expect(fake.recorded.urlsOpened).toEqual([]);
     expect(continueButton()).toBeDisabled();
   });
@@ -216,7 +221,7 @@ describe('opened from the home screen', () => {
 });
 
 describe('search', () => {
-  test('capitals find any case; focus hides the top block and shrinks the top inset', async () => {
+  test('capitals find any case; focus or a search hides the top block and shrinks the top inset', async () => {
     const { user } = onboarding();
     const field = screen.getByLabelText('Search contacts');
     await waitFor(() => expect(rowNames()).toHaveLength(4));
@@ -228,9 +233,13 @@ describe('search', () => {
     expect(frameStyle(field).paddingTop).toBe(56);
 
     await user.type(field, 'ANN');
-    expect(rowNames()).toEqual(['Add Anna', 'Add Joanne']);
+    expect(rowNames()).toEqual(['Add Anna', 'Add Joanne: no phone number']);
 
+    // A tap on a row takes the focus: with a search typed, the list stays where it is.
     fireEvent(field, 'blur');
+    expect(screen.queryByText('Add Friends')).toBeNull();
+    expect(frameStyle(field).paddingTop).toBe(56);
+    await user.clear(field);
     expect(screen.getByText('Add Friends')).toBeTruthy();
     expect(frameStyle(field).paddingTop).toBe(100);
   });
@@ -275,9 +284,9 @@ describe('address-book permission', () => {
     onboarding();
     await emit('background');
     await emit('active');
-    await waitFor(() => expect(rowNames()).toEqual(['Add Newer']));
+    await waitFor(() => expect(rowNames()).toEqual(['Add Newer: no phone number']));
     await act(async () => finishFirst([{ id: 'old', name: 'Older' }]));
-    expect(rowNames()).toEqual(['Add Newer']);
+    expect(rowNames()).toEqual(['Add Newer: no phone number']);
   });
 });
 

@@ -9,12 +9,13 @@ import { theme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { IonIcon } from '../../kit/IonIcon';
 import { SearchInput } from '../../kit/SearchInput';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { Analytics } from '../../services/analytics';
 import { Contact } from './Contact';
 import { launchedFromOf } from './invitation';
-import { displayName, imageURI, shownContacts } from './shownContacts';
+import { displayName, imageURI, primaryNumber, shownContacts } from './shownContacts';
 import { useContacts } from './useContacts';
 import { useInvitations } from './useInvitations';
 import { useOpenedEvent } from './useOpenedEvent';
@@ -30,6 +31,7 @@ export function InviteFriendsScreen({ route }: Props) {
   const [searchFocused, setSearchFocused] = useState(false);
   const { picked, share, addContact } = useInvitations(launchedFrom);
   const canContinue = picked.length > 0;
+  const guard = useNavigatingPress();
 
   useOpenedEvent('friends_opened');
   useEffect(() => {
@@ -37,13 +39,18 @@ export function InviteFriendsScreen({ route }: Props) {
     if (canContinue && !main) Analytics.track('friends_continue_enabled');
   }, [canContinue, main]);
 
+  // A search under way keeps the list where it is: were the top block to come back as the field
+  // lets go of the focus (the tap on a row's "Add" does that), the row would move away from
+  // under the finger and the tap would be lost.
+  const searching = searchFocused || Boolean(search);
+
   const shown = useMemo(
     () => (Array.isArray(contacts) ? shownContacts(contacts, search) : []),
     [contacts, search],
   );
 
   return (
-    <Container style={{ paddingTop: searchFocused ? 56 : 100 }}>
+    <Container style={{ paddingTop: searching ? 56 : 100 }}>
       {main ? (
         <IconButton
           icon={() => <IonIcon name="close-outline" size={30} />}
@@ -54,7 +61,7 @@ export function InviteFriendsScreen({ route }: Props) {
         />
       ) : null}
       <View style={styles.content}>
-        {searchFocused ? null : (
+        {searching ? null : (
           <View style={styles.top}>
             <Text variant="headlineSmall" style={styles.center} accessibilityRole="header">
               Add Friends
@@ -110,6 +117,7 @@ export function InviteFriendsScreen({ route }: Props) {
               <Contact
                 name={displayName(item)}
                 photo={imageURI(item)}
+                noNumber={primaryNumber(item) === undefined}
                 onButtonPress={() => void addContact(item)}
               />
             )}
@@ -126,10 +134,10 @@ export function InviteFriendsScreen({ route }: Props) {
               mode="elevated"
               elevation={4}
               disabled={!canContinue}
-              onPress={() => {
+              onPress={guard(() => {
                 Analytics.track('friends_continue_pressed');
                 navigation.navigate('WidgetTutorialScreen');
-              }}
+              })}
             >
               Continue
             </ContainedButton>

@@ -6,6 +6,7 @@ import { Container } from '../../app/Container';
 import type { RootStackParamList } from '../../app/routes';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { getPaddings, getVerticalMargin } from '../../kit/layout';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 
 const appScreenshot = require('../../../assets/app-screenshot.png');
 
@@ -37,12 +38,13 @@ export function TutorialScreenBase({
   loadingText,
 }: TutorialScreenBaseProps) {
   const navigation = useNavigation();
+  const guard = useNavigatingPress();
   if (!nextScreenName && !onButtonPress) throw new Error(TUTORIAL_CONTRACT_ERROR);
 
-  const onPress = () => {
-    if (onButtonPress) onButtonPress();
-    else if (nextScreenName) navigation.navigate(nextScreenName);
-  };
+  const onPress = guard(() => {
+    if (onButtonPress) return onButtonPress();
+    if (nextScreenName) navigation.navigate(nextScreenName);
+  });
 
   const gap = getVerticalMargin();
   return (

@@ -46,7 +46,7 @@ afterEach(() => jest.restoreAllMocks());
 const LABEL = "I've enabled the widget";
 const render = () =>
   renderScreen('WidgetTutorialScreen', WidgetTutorialScreen, { otherRoutes: ['SetNameScreen'] });
-const button = () => screen.getByRole('button', { name: LABEL });
+const button = () => screen.getByRole('button', { name: /^I've enabled the widget/ });
 
 /** The colour the button is drawn in: the nearest background up from its label. */
 function buttonBackground(): unknown {
@@ -102,6 +102,8 @@ describe('WidgetTutorialScreen', () => {
     const { user } = render();
     expect(buttonBackground()).toBe('#252325');
     expect(screen.getByText(LABEL)).toHaveStyle({ color: '#585658' });
+    // The dim look is said, too.
+    expect(button()).toHaveAccessibleName(`${LABEL}, no KIVO widget on the home screen yet`);
 
     fake.device.widgetEnabled = true;
     await emit('background');
@@ -110,6 +112,7 @@ describe('WidgetTutorialScreen', () => {
     expect(widgetAnswers()).toEqual([false, true]);
     expect(buttonBackground()).toBe('#87D87F');
     expect(screen.getByText(LABEL)).toHaveStyle({ color: '#121212' });
+    expect(button()).toHaveAccessibleName(LABEL);
 
     await user.press(button());
     expect(await screen.findByText('route:SetNameScreen')).toBeTruthy();

@@ -8,6 +8,7 @@ import { ContainedButton } from '../../kit/ContainedButton';
 import { getContentHeight, getPaddings, getVerticalMargin } from '../../kit/layout';
 import { Pager, type PagerHandle } from '../../kit/Pager';
 import { useMouseSwipe } from '../../kit/useMouseSwipe';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useOnForegroundListener } from '../../kit/useOnForegroundListener';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -17,6 +18,7 @@ import {
   ITEM_WIDTH,
   pageHeight,
   SLIDER_WIDTH,
+  WIDGET_BUTTON_TEXT,
   WIDGET_TUTORIAL_PAGES,
   widgetButtonLook,
 } from './widgetTutorial';
@@ -40,7 +42,8 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
   // or the button would keep the look from before the widget was placed.
   useEffect(() => platform().widget.onIsWidgetEnabledChange?.(checkWidget), []);
 
-  function onPress() {
+  const guard = useNavigatingPress();
+  const onPress = guard(() => {
     Analytics.track('widget_installation_continue_press');
     if (widgetPresent) {
       navigation.navigate('SetNameScreen');
@@ -48,12 +51,16 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
     }
     Analytics.track('widget_installation_warning_opened');
     showSnackbar('To continue, add KIVO widget to your home screen');
-  }
+  });
 
   const look = widgetButtonLook(widgetPresent);
   const height = pageHeight(getContentHeight(), getVerticalMargin());
+  const { paddingTop, paddingBottom } = getPaddings();
   return (
-    <Container style={[styles.frame, getPaddings()]}>
+    <Container style={[styles.frame, { paddingBottom }]}>
+      {/* The top inset gives way first when the message bar takes room below, so that the
+          pages, their dots and the button never overlap. */}
+      <View style={{ height: paddingTop, flexShrink: 1 }} />
       <View ref={swipeArea} style={styles.upper}>
         <Pager
           ref={carouselRef}
@@ -83,9 +90,10 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
           size="large"
           color={look.color}
           textColor={look.textColor}
+          accessibilityLabel={look.label}
           onPress={onPress}
         >
-          I&apos;ve enabled the widget
+          {WIDGET_BUTTON_TEXT}
         </ContainedButton>
       </View>
     </Container>
@@ -94,7 +102,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
 
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'flex-end' },
-  upper: { flex: 1, alignItems: 'center' },
-  dots: { flex: 1 },
+  upper: { flexGrow: 1, flexShrink: 0, alignItems: 'center' },
+  dots: { flexGrow: 1 },
   buttonRow: { marginTop: 24, alignSelf: 'stretch' },
 });

@@ -36,10 +36,17 @@ export const WIDGET_TUTORIAL_PAGES: readonly WidgetTutorialPageData[] = [
 ];
 
 /** The button's look: green once a widget is on the home screen, grey until then. */
+export const WIDGET_BUTTON_TEXT = "I've enabled the widget";
+
 export const widgetButtonLook = (widgetPresent: boolean) =>
   widgetPresent
-    ? ({ color: 'primary', textColor: '#121212' } as const)
-    : ({ color: 'secondary', textColor: '#585658' } as const);
+    ? ({ color: 'primary', textColor: '#121212', label: WIDGET_BUTTON_TEXT } as const)
+    : ({
+        color: 'secondary',
+        textColor: '#585658',
+        // The dim look alone tells a screen reader nothing.
+        label: `${WIDGET_BUTTON_TEXT}, no KIVO widget on the home screen yet`,
+      } as const);
 
 // Room for two lines of title and three of subtitle, so no page is cut at a larger font.
 const TITLE_HEIGHT = 2 * 32;

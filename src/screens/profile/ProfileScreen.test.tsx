@@ -9,10 +9,12 @@ import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
 import type { AppContextRecord } from '../../services/appContext';
 import type { FriendSummary } from '../../types';
+import { feedKey, fetchFriendsFeed } from '../home/useFriendsFeed';
 import { ProfileScreen } from './ProfileScreen';
 import { NO_LISTENED_LIST } from './useProfilePages';
 
 const LISTENED = '/last_listened_of_friend';
+const FEED = '/get_friends_music_v1';
 const OPENED = '/open_friend_profile';
 const lines = captureLog();
 let server: TestServer;
@@ -25,6 +27,7 @@ beforeAll(async () => {
     if (req.path === LISTENED) return listenedReply();
     if (req.path === OPENED) return openedReply();
     if (req.path === '/get_track_by_isrc') return json({ spotify_track_id: 'mapped' });
+    if (req.path === FEED) return json(feed);
     return json(null);
   });
 });
@@ -60,17 +63,32 @@ const friend: FriendSummary = {
   track: { song_name: 'Now', artists: 'Band', track_id: 'now', is_playing: true },
 };
 
+// The home feed as it holds the friend; the route carries the friend's id only.
+const feed = [
+  { user: { uuid: 'other', name: 'Other' } },
+  {
+    user: { uuid: friend.uuid, name: friend.name, streaming: friend.streaming },
+    track: friend.track,
+  },
+];
+
 function renderProfile({
   context = { uuid: 'me' },
   queryClient = newClient(),
-  onGoBack = jest.fn(),
-}: { context?: AppContextRecord; queryClient?: QueryClient; onGoBack?: () => void } = {}) {
+}: { context?: AppContextRecord; queryClient?: QueryClient } = {}) {
+  if (context.uuid) {
+    // The home screen's own fetch, which leaving the profile runs again.
+    queryClient.setQueryDefaults(feedKey(context.uuid), {
+      queryFn: () => fetchFriendsFeed(context.uuid),
+    });
+    queryClient.setQueryData(feedKey(context.uuid), feed);
+  }
   const utils = renderScreen('ProfileScreen', ProfileScreen, {
-    params: { friend, onGoBack },
+    params: { friendUuid: friend.uuid },
     context,
     queryClient,
   });
-  return { ...utils, onGoBack, queryClient };
+  return { ...utils, queryClient };
 }
 
 const requests = (path: string) => server.requests.filter((r) => r.path === path);
@@ -87,18 +105,18 @@ describe('pages', () => {
     expect(screen.getByRole('header', { name: 'Ann' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(pageRows(1)).toEqual([
-      'Play Song 1 by Band on Apple Music',
-      'Play Song 2 by Band on Apple Music',
-      'Play Song 3 by Band on Apple Music',
-      'Play Song 4 by Band on Apple Music',
+      'Play Song 1 by Band on Spotify, from Apple Music',
+      'Play Song 2 by Band on Spotify, from Apple Music',
+      'Play Song 3 by Band on Spotify, from Apple Music',
+      'Play Song 4 by Band on Spotify, from Apple Music',
     ]);
     expect(pageRows(2)).toEqual([
-      'Play Song 5 by Band on Apple Music',
-      'Play Song 6 by Band on Apple Music',
-      'Play Song 7 by Band on Apple Music',
-      'Play Song 8 by Band on Apple Music',
+      'Play Song 5 by Band on Spotify, from Apple Music',
+      'Play Song 6 by Band on Spotify, from Apple Music',
+      'Play Song 7 by Band on Spotify, from Apple Music',
+      'Play Song 8 by Band on Spotify, from Apple Music',
     ]);
-    expect(pageRows(3)).toEqual(['Play Song 9 by Band on Apple Music']);
+    expect(pageRows(3)).toEqual(['Play Song 9 by Band on Spotify, from Apple Music']);
     expect(screen.getAllByTestId('page-dot')).toHaveLength(3);
     expect(requests(LISTENED)[0]?.headers).toMatchObject({ user_uuid: 'me', friend_uuid: 'f1' });
   });
@@ -125,7 +143,9 @@ describe('pages', () => {
   test("a page row plays with the summary's code and no place", async () => {
     const { user } = renderProfile();
     await screen.findByText('Listened Songs');
-    await user.press(screen.getByRole('button', { name: 'Play Song 6 by Band on Apple Music' }));
+    await user.press(
+      screen.getByRole('button', { name: 'Play Song 6 by Band on Spotify, from Apple Music' }),
+    );
     await waitFor(() =>
       expect(fake.recorded.urlsOpened).toEqual(['https://open.spotify.com/track/mapped']),
     );
@@ -246,19 +266,19 @@ describe('failures', () => {
 });
 
 describe('leaving', () => {
-  test('the device back button runs onGoBack once and leaves the press to the navigator', async () => {
-    const { onGoBack, unmount } = renderProfile();
+  test('the device back button fetches the home feed once and leaves the press to the navigator', async () => {
+    const { unmount } = renderProfile();
     await screen.findByText('Listened Songs');
     expect(fake.pressBack()).toBe(false);
-    expect(onGoBack).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(requests(FEED)).toHaveLength(1));
     unmount();
     expect(fake.listenerCounts().back).toBe(0);
   });
 
-  test('the header back button runs onGoBack', async () => {
-    const { onGoBack, user } = renderProfile();
+  test('the header back button fetches the home feed', async () => {
+    const { user } = renderProfile();
     await screen.findByText('Listened Songs');
     await user.press(screen.getByRole('button', { name: 'Back' }));
-    expect(onGoBack).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(requests(FEED)).toHaveLength(1));
   });
 });

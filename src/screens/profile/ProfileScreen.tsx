@@ -1,11 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
+import {
+  Animated,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type FlatList,
+} from 'react-native';
 
 import { Container } from '../../app/Container';
 import type { ScreenProps } from '../../app/routes';
 import { PageIndicator } from '../../kit/PageIndicator';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
+import { nearestPage, pageOffset } from '../../kit/paging';
+import { useMouseSwipe } from '../../kit/useMouseSwipe';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { platform } from '../../platform';
@@ -15,8 +26,10 @@ import { useAppContext } from '../../services/appContext';
 import type { FriendSummary, TrackInfo } from '../../types';
 import { ErrorBlock } from '../home/ErrorBlock';
 import { FriendMusicCard } from '../home/FriendMusicCard';
+import { feedKey } from '../home/useFriendsFeed';
 import { Song } from '../home/Song';
 import { FriendProvider, useFriend } from './FriendProvider';
+import { friendFromFeed } from './friendFromFeed';
 import { profileKey, useProfilePages } from './useProfilePages';
 
 const ROW_HEIGHT = 48;
@@ -44,46 +57,75 @@ function ListenedPages({
   scrollX: Animated.Value;
 }) {
   const friend = useFriend();
+  const list = useRef<FlatList<TrackInfo[]>>(null);
+  const offset = useRef(0);
+  useEffect(() => {
+    const id = scrollX.addListener(({ value }) => {
+      offset.current = value;
+    });
+    return () => scrollX.removeListener(id);
+  }, [scrollX]);
+  // A mouse drag sideways turns the page, as a finger does on a phone.
+  const area = useRef<ComponentRef<typeof View>>(null);
+  useMouseSwipe(area, (step) => {
+    const page = nearestPage(offset.current, width, pages.length) + step;
+    list.current?.scrollToOffset({ offset: pageOffset(page, width, pages.length), animated: true });
+  });
   return (
-    <Animated.FlatList
-      horizontal
-      pagingEnabled
-      scrollEnabled
-      data={pages}
-      keyExtractor={(_, index) => String(index)}
-      style={{ width, height: PAGES_HEIGHT }}
-      showsHorizontalScrollIndicator={false}
-      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-      scrollEventThrottle={16}
-      onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
-        useNativeDriver: false,
-      })}
-      renderItem={({ item: page, index: pageIndex }) => (
-        <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
-          {page.map((track, index) => (
-            <Song
-              key={`${index}:${track.track_id ?? ''}`}
-              track={track}
-              title={track.song_name}
-              artist={track.artists}
-              imageURL={track.album_img}
-              user={friend}
-              size="small"
-              streaming={friend.streaming}
-              style={{ width, height: ROW_HEIGHT, marginBottom: ROW_GAP }}
-            />
-          ))}
-        </View>
-      )}
-    />
+    <View ref={area}>
+      <Animated.FlatList
+        ref={list}
+        horizontal
+        pagingEnabled
+        scrollEnabled
+        data={pages}
+        keyExtractor={(_, index) => String(index)}
+        style={{ width, height: PAGES_HEIGHT }}
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+          useNativeDriver: false,
+        })}
+        renderItem={({ item: page, index: pageIndex }) => (
+          <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
+            {page.map((track, index) => (
+              <Song
+                key={`${index}:${track.track_id ?? ''}`}
+                track={track}
+                title={track.song_name}
+                artist={track.artists}
+                imageURL={track.album_img}
+                user={friend}
+                size="small"
+                streaming={friend.streaming}
+                style={{ width, height: ROW_HEIGHT, marginBottom: ROW_GAP }}
+              />
+            ))}
+          </View>
+        )}
+      />
+    </View>
   );
 }
 
 export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
-  const friend: FriendSummary = route.params?.friend ?? {};
-  const onGoBack = route.params?.onGoBack;
   const { appState } = useAppContext();
   const { uuid } = appState;
+  const queryClient = useQueryClient();
+  // The card shows the friend as the feed showed them when the profile opened.
+  const [friend] = useState(() =>
+    friendFromFeed(queryClient.getQueryData(feedKey(uuid)), route.params?.friendUuid),
+  );
+  // Back on the home screen the feed is fresh; a fetch already under way is joined.
+  const onGoBack = useCallback(
+    () =>
+      void queryClient.refetchQueries(
+        { queryKey: feedKey(uuid), exact: true },
+        { cancelRefetch: false },
+      ),
+    [queryClient, uuid],
+  );
   const pagesQuery = useProfilePages(uuid, friend.uuid);
   const { data: pages, isFetching } = pagesQuery;
   const { firstLoad, error } = useQueryView(pagesQuery, profileKey(friend.uuid));

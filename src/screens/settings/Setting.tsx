@@ -2,6 +2,7 @@ import { StyleSheet, TouchableHighlight, type StyleProp, type ViewStyle } from '
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../app/theme';
+import { useNavigatingPress } from '../../kit/useNavigatingPress';
 
 export interface SettingProps {
   name: string;
@@ -13,12 +14,13 @@ export interface SettingProps {
 /** One row of the settings list. */
 export function Setting({ name, onPress, isDangerous, style }: SettingProps) {
   const theme = useAppTheme();
+  const guard = useNavigatingPress();
   return (
     <TouchableHighlight
       accessibilityRole="button"
       accessibilityLabel={name}
       underlayColor="#3A373A"
-      onPress={onPress}
+      onPress={guard(onPress)}
       style={[styles.row, { backgroundColor: theme.colors.secondary }, style]}
     >
       <Text
