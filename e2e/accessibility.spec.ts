@@ -6,8 +6,12 @@ import {
   agreeToSpotify,
   appButton,
   consentDialog,
+  heading,
+  placeWidget,
+  sendInvitationAndContinue,
   toConnectScreen,
   toWidgetTutorial,
+  WIDGET_BUTTON,
 } from './onboardingSteps';
 
 const backend = fileBackend();
@@ -47,4 +51,48 @@ test('a busy button and the widget tutorial', async ({ page }) => {
   expect(await seriousFindings(device, [GREY_WIDGET_BUTTON])).toEqual([]);
   // The one finding let pass is there: the exception hides nothing else.
   expect((await seriousFindings(device)).map((f) => f.rule)).toEqual(['color-contrast']);
+});
+
+test('every other screen on the way from the welcome screen to Home, and the settings', async ({
+  page,
+}) => {
+  const device = await openDevice(page, backend);
+  const noFinding = async (allowed: Allowed[] = []) =>
+    expect(await seriousFindings(device, allowed)).toEqual([]);
+
+  await expect(appButton(device, 'Get started')).toBeVisible();
+  await noFinding();
+  await appButton(device, 'Get started').click();
+  for (let tutorial = 1; tutorial <= 3; tutorial++) {
+    await expect(appButton(device, 'Next')).toBeVisible();
+    await noFinding();
+    await appButton(device, 'Next').click();
+  }
+  await appButton(device, 'Connect Spotify').click();
+  await agreeToSpotify(device);
+  await expect(heading(device, 'You also need to add your friends')).toBeVisible();
+  await noFinding();
+
+  await appButton(device, 'Add friends').click();
+  await device.page
+    .getByRole('dialog', { name: 'Allow KIVO to access your contacts?' })
+    .getByRole('button', { name: 'Allow' })
+    .click();
+  await expect(heading(device, 'Add Friends')).toBeVisible();
+  await noFinding();
+  await appButton(device, 'Add Kenji Watanabe').click();
+  await sendInvitationAndContinue(device);
+
+  await placeWidget(device);
+  await appButton(device, WIDGET_BUTTON).click();
+  await expect(device.app.getByRole('textbox', { name: 'Name' })).toBeVisible();
+  await noFinding();
+  await device.app.getByRole('textbox', { name: 'Name' }).fill('Ada');
+  await appButton(device, 'Confirm name').click();
+  await expect(device.screen('Home')).toBeVisible();
+  await noFinding();
+
+  await device.app.getByRole('button', { name: 'Settings' }).click();
+  await expect(appButton(device, 'Log out')).toBeVisible();
+  await noFinding();
 });
