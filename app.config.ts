@@ -77,6 +77,7 @@ const widgets: WithAndroidWidgetsParams = {
       resizeMode: 'horizontal|vertical',
       // Pushes and the app redraw it; no timer wakes the phone.
       updatePeriodMillis: 0,
+      previewImage: './assets/android/widget-preview.png',
     },
   ],
 };
@@ -102,6 +103,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       '@react-native-firebase/crashlytics',
       ['react-native-android-widget', widgets],
+      [
+        './plugins/withAndroidRelease',
+        { production: s.KIVO_BUILD_PROFILE !== 'development', widgetName: WIDGET_NAME },
+      ],
     ],
     extra: { settings: s },
   };

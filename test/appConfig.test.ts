@@ -4,9 +4,15 @@ import type { ExpoConfig } from 'expo/config';
 
 import appConfig, { INVITATION_PATH, WIDGET_NAME as BUILD_WIDGET_NAME } from '../app.config';
 import { linkTarget, uriScheme } from '../src/appLinks';
+import { theme } from '../src/app/theme';
 import { DEV_SETTINGS } from '../src/devSettings';
 import { invitationLink } from '../src/services/inviteLinks';
 import { WIDGET_NAME } from '../src/widget/widgetLook';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { COLORS } = require('../plugins/withAndroidRelease') as {
+  COLORS: { background: string; primary: string };
+};
 
 const build = (): ExpoConfig =>
   appConfig({ config: {}, projectRoot: '', staticConfigPath: null, packageJsonPath: null });
@@ -22,6 +28,10 @@ test("the widget name, the invitation path and the scheme are the app's own", ()
     INVITATION_PATH,
   );
   expect(build().scheme).toBe(uriScheme(DEV_SETTINGS.KIVO_SPOTIFY_REDIRECT_URI));
+});
+
+test("the launcher icon's, splash's and window's colours are the app's theme", () => {
+  expect(COLORS).toEqual({ background: theme.colors.background, primary: theme.colors.primary });
 });
 
 test.each(['https://kivo.example/callback', 'spotify-auth', 'kivo:/no-host'])(
