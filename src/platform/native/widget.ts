@@ -9,6 +9,7 @@ import {
 import { log } from '../../log';
 import type { WidgetUpdate } from '../../types';
 import { KivoWidget } from '../../widget/KivoWidget';
+import { widgetCoverFile } from '../../widget/widgetCover';
 import { parseWidgetRecord, WIDGET_NAME } from '../../widget/widgetLook';
 import { platform } from '../index';
 import type { Unsubscribe, WidgetPort } from '../types';
@@ -34,7 +35,13 @@ async function keptRecord(): Promise<WidgetUpdate | null> {
   return kept;
 }
 
-const draw = (record: WidgetUpdate | null) => createElement(KivoWidget, { record });
+const draw = (record: WidgetUpdate | null, cover: string | null) =>
+  createElement(KivoWidget, { record, cover });
+
+/** The record drawn with its cover, once the cover is here or its time is up. */
+async function drawWithCover(record: WidgetUpdate | null) {
+  return draw(record, await widgetCoverFile(record?.albumCoverURL));
+}
 
 // getIsWidgetEnabled must answer at once, so it reads this copy of what getWidgetInfo last said.
 let placed = false;
@@ -77,12 +84,12 @@ export async function widgetTaskHandler({
 }: Pick<WidgetTaskHandlerProps, 'widgetAction' | 'renderWidget'>): Promise<void> {
   switch (widgetAction) {
     case 'WIDGET_ADDED':
-      renderWidget(draw(await keptRecord()));
+      renderWidget(await drawWithCover(await keptRecord()));
       await refreshIsWidgetEnabled();
       return;
     case 'WIDGET_UPDATE':
     case 'WIDGET_RESIZED':
-      renderWidget(draw(await keptRecord()));
+      renderWidget(await drawWithCover(await keptRecord()));
       return;
     case 'WIDGET_DELETED':
       await refreshIsWidgetEnabled();
@@ -94,20 +101,29 @@ export async function widgetTaskHandler({
 }
 
 export const widget = {
-  /** Settles once the record is kept and every placed widget was asked to redraw; never rejects. */
+  /**
+   * Settles once the record is kept and every placed widget was asked to redraw with its cover
+   * (or the placeholder, after the cover's time limit); never rejects.
+   */
   async broadcastUpdate(update) {
     kept = update;
     const keep = platform()
       .files.writeAsString(recordPath(), JSON.stringify(update))
       .catch((failure: unknown) => log.warn('Widget record not kept', failure));
-    const redraw = requestWidgetUpdate({
-      widgetName: WIDGET_NAME,
-      renderWidget: () => {
-        setPlaced(true);
-        return draw(update);
-      },
-      widgetNotFound: () => setPlaced(false),
-    }).catch((failure: unknown) => log.warn('Widget redraw failed', failure));
+    const redraw = widgetCoverFile(update.albumCoverURL)
+      .then((cover) => {
+        // A newer update came while this cover loaded: that one draws.
+        if (kept !== update) return;
+        return requestWidgetUpdate({
+          widgetName: WIDGET_NAME,
+          renderWidget: () => {
+            setPlaced(true);
+            return draw(update, cover);
+          },
+          widgetNotFound: () => setPlaced(false),
+        });
+      })
+      .catch((failure: unknown) => log.warn('Widget redraw failed', failure));
     await Promise.all([keep, redraw]);
   },
   getIsWidgetEnabled: () => placed,
