@@ -40,7 +40,7 @@ function appScheme(s: Settings): string {
 
 function googleServicesFile(s: Settings): string {
   const file = s.KIVO_GOOGLE_SERVICES_FILE;
-  if (s.KIVO_BUILD_PROFILE !== 'development' && file === DEV_SETTINGS.KIVO_GOOGLE_SERVICES_FILE) {
+  if (s.KIVO_BUILD_PROFILE === 'production' && file === DEV_SETTINGS.KIVO_GOOGLE_SERVICES_FILE) {
     throw new Error(
       "KIVO_GOOGLE_SERVICES_FILE must name the Firebase project's google-services.json in release builds",
     );
@@ -84,6 +84,7 @@ const widgets: WithAndroidWidgetsParams = {
       resizeMode: 'horizontal|vertical',
       // Pushes and the app redraw it; no timer wakes the phone.
       updatePeriodMillis: 0,
+      previewImage: './assets/android/widget-preview.png',
     },
   ],
 };
@@ -109,6 +110,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       '@react-native-firebase/crashlytics',
       ['react-native-android-widget', widgets],
+      [
+        './plugins/withAndroidRelease',
+        { production: s.KIVO_BUILD_PROFILE === 'production', widgetName: WIDGET_NAME },
+      ],
     ],
     extra: { settings: s },
   };

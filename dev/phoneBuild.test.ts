@@ -1,7 +1,16 @@
 // The Android project that `expo prebuild` generates, read file by file: no Gradle build runs
 // here, so this is where a lost receiver, link filter or Firebase plugin shows up.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -12,11 +21,21 @@ import { satisfies } from 'semver';
 
 import {
   androidBundles,
+  autolinkedAndroidSources,
   exportAndroid,
+  missingHunks,
   prebuildAndroid,
   prebuildTemplate,
   REPO_ROOT,
+  templateFile,
 } from './phoneBuild';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const release = require('../plugins/withAndroidRelease') as {
+  BLOCKED_PERMISSIONS: string[];
+  COLORS: { background: string };
+  SIGNING: Record<'keystore' | 'alias' | 'storePassword' | 'keyPassword', string>;
+};
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type IntentFilter = NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number];
@@ -31,6 +50,13 @@ function timed<T>(label: string, work: () => T): T {
   return result;
 }
 
+/** A new temporary folder, removed after the file's tests. */
+function scratch(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kivo-phone-test-'));
+  folders.push(folder);
+  return folder;
+}
+
 async function generated(settings: Record<string, string> = {}) {
   const { folder, output } = timed('expo prebuild --platform android', () =>
     prebuildAndroid(settings),
@@ -41,8 +67,42 @@ async function generated(settings: Record<string, string> = {}) {
     join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
   const read = (...path: string[]) => readFileSync(join(android, ...path), 'utf8');
-  return { android, manifest, read, output };
+  return { folder, android, manifest, read, output };
 }
+
+/** The body of the first `name {` block of a Gradle file, from `from` on. */
+function gradleBlock(text: string, name: string, from = 0): { body: string; end: number } {
+  const start = text.indexOf(`${name} {`, from);
+  assert.ok(start >= 0, `no "${name} {" block`);
+  let depth = 0;
+  for (let i = start + name.length + 1; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) {
+      return { body: text.slice(start + name.length + 2, i), end: i + 1 };
+    }
+  }
+  throw new Error(`"${name} {" is not closed`);
+}
+
+/** The signing line of the release build type, or undefined when it has none. */
+function releaseSigning(buildGradle: string): string | undefined {
+  const types = gradleBlock(buildGradle, 'buildTypes');
+  const start = buildGradle.indexOf('buildTypes {');
+  const { body } = gradleBlock(buildGradle.slice(start, start + types.end), 'release');
+  return /signingConfig\s+(\S+)/.exec(body)?.[1];
+}
+
+/** Every uses-permission of the manifest: its name and whether it is marked for removal. */
+function permissions(manifest: Manifest): Map<string, boolean> {
+  const entries = (manifest.manifest['uses-permission'] ?? []) as {
+    $: Record<string, string | undefined>;
+  }[];
+  return new Map(
+    entries.map((p) => [p.$['android:name'] ?? '', p.$['tools:node'] === 'remove'] as const),
+  );
+}
+
+const RES = ['app', 'src', 'main', 'res'];
 
 const mainActivityFilters = (manifest: Manifest): IntentFilter[] =>
   AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? [];
@@ -117,7 +177,10 @@ describe('the Android project from the development settings', () => {
       (f.action ?? []).map((a) => a.$['android:name']),
     );
     assert.ok(actions.includes('android.appwidget.action.APPWIDGET_UPDATE'));
-    const meta = [receiver['meta-data'] ?? []].flat();
+    // The library's manifest typing has no meta-data on receivers, though the manifest does.
+    type MetaData = { $: Record<string, string> };
+    const withMeta = receiver as typeof receiver & { 'meta-data'?: MetaData | MetaData[] };
+    const meta = [withMeta['meta-data'] ?? []].flat();
     assert.deepEqual(
       meta.map((m) => [m.$['android:name'], m.$['android:resource']]),
       [['android.appwidget.provider', '@xml/widgetprovider_kivowidget']],
@@ -163,6 +226,104 @@ describe('the Android project from the development settings', () => {
     assert.equal(schemeFilters(project.manifest, 'kivo').length, 1);
   });
 
+  test('the release build type never signs with the debug key: unsigned without a key', () => {
+    assert.equal(releaseSigning(project.read('app', 'build.gradle')), undefined);
+  });
+
+  test('the permissions the app does not use are removed from the merged manifest', () => {
+    const listed = permissions(project.manifest);
+    for (const name of release.BLOCKED_PERMISSIONS) {
+      // Marked for removal, the merge also drops those that libraries ask for.
+      assert.equal(listed.get(name), true, `${name} is not removed`);
+    }
+    for (const name of ['android.permission.INTERNET', 'android.permission.READ_CONTACTS']) {
+      assert.equal(listed.get(name), false, `${name} is missing`);
+    }
+  });
+
+  test("the launcher icons and the splash are the app's pictures, not the template's", () => {
+    const res = join(project.android, ...RES);
+    const template = (path: string) => templateFile(`android/${RES.join('/')}/${path}`);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const name of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+        const path = `mipmap-${density}/${name}`;
+        assert.ok(
+          !readFileSync(join(res, path)).equals(template(path)),
+          `${path} is the template's`,
+        );
+      }
+      for (const name of ['ic_launcher_foreground.webp', 'ic_launcher_monochrome.webp']) {
+        assert.ok(existsSync(join(res, `mipmap-${density}`, name)), `no ${density} ${name}`);
+      }
+    }
+    const adaptive = project.read(...RES, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+    assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
+    assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    // One splash logo, ours; a template copy left in another density would win on such screens.
+    const logos = readdirSync(res).filter((folder) =>
+      existsSync(join(res, folder, 'splashscreen_logo.png')),
+    );
+    assert.deepEqual(logos, ['drawable-xxxhdpi']);
+    assert.ok(
+      readFileSync(join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png')).equals(
+        readFileSync(join(REPO_ROOT, 'assets', 'android', 'splash.png')),
+      ),
+    );
+  });
+
+  test("the splash is dark in the app's colours, before and from Android 12", () => {
+    const colors = project.read(...RES, 'values', 'colors.xml');
+    const color = (name: string) =>
+      new RegExp(`<color name="${name}">([^<]+)<`).exec(colors)?.[1]?.toLowerCase();
+    assert.equal(color('splashscreen_background'), release.COLORS.background.toLowerCase());
+    assert.equal(color('activityBackground'), release.COLORS.background.toLowerCase());
+    const splashStyle = (file: string) =>
+      /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(
+        project.read(...RES, file, 'styles.xml'),
+      )?.[1] ?? '';
+    assert.match(splashStyle('values'), /"android:windowBackground">@drawable\/kivo_splash</);
+    const v31 = splashStyle('values-v31');
+    assert.match(v31, /"android:windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(v31, /"android:windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    const layers = project.read(...RES, 'drawable', 'kivo_splash.xml');
+    assert.match(layers, /@color\/splashscreen_background/);
+    assert.match(layers, /@drawable\/splashscreen_logo/);
+    assert.match(
+      project.read(...RES, 'values', 'strings.xml'),
+      /name="expo_system_ui_user_interface_style"[^>]*>dark</,
+    );
+  });
+
+  test("the widget's preview in the picker is the app's picture, at its own pixels", () => {
+    const provider = project.read(...RES, 'xml', 'widgetprovider_kivowidget.xml');
+    assert.match(provider, /android:previewImage="@drawable\/kivowidget_preview"/);
+    const res = join(project.android, ...RES);
+    assert.ok(!existsSync(join(res, 'drawable', 'kivowidget_preview.png')));
+    assert.ok(
+      readFileSync(join(res, 'drawable-nodpi', 'kivowidget_preview.png')).equals(
+        readFileSync(join(REPO_ROOT, 'assets', 'android', 'widget-preview.png')),
+      ),
+    );
+  });
+
+  test('the widget library the build compiles holds the patch for its taps', () => {
+    // Gradle links the libraries that this command names, from the folders it gives.
+    assert.match(
+      project.read('settings.gradle'),
+      /autolinkLibrariesFromCommand\(expoAutolinking\.rnConfigCommand\)/,
+    );
+    const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
+    assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
+    const patch = join(REPO_ROOT, 'patches', 'react-native-android-widget+0.22.1.patch');
+    assert.deepEqual(missingHunks(patch, join(sourceDir, '..')), []);
+    const java = readFileSync(
+      join(sourceDir, 'src/main/java/com/reactnativeandroidwidget/RNWidget.java'),
+      'utf8',
+    );
+    assert.match(java, /PendingIntent\.getActivity\(/);
+    assert.doesNotMatch(java, /System\.currentTimeMillis|PendingIntent\.FLAG_CANCEL_CURRENT/);
+  });
+
   test('the Firebase Gradle plugins and the placeholder google-services.json', () => {
     const top = project.read('build.gradle');
     assert.match(top, /com\.google\.gms:google-services/);
@@ -199,6 +360,55 @@ describe('the Android project follows the settings', () => {
       },
     ]);
     assert.ok(existsSync(join(android, 'app/src/main/java/com/kivo/beta/widget/KivoWidget.java')));
+  });
+
+  /** Every setting given, as a production build must, with a Firebase file other than the
+   * placeholder. */
+  function productionSettings(): Record<string, string> {
+    const firebase = join(scratch(), 'google-services.json');
+    copyFileSync(join(REPO_ROOT, 'dev', 'google-services.json'), firebase);
+    return {
+      ...DEV_SETTINGS,
+      KIVO_BUILD_PROFILE: 'production',
+      KIVO_GOOGLE_SERVICES_FILE: firebase,
+    };
+  }
+
+  test('a production build without the release key stops, naming the settings', () => {
+    assert.throws(
+      () => prebuildAndroid(productionSettings()),
+      new RegExp(
+        `A production build is signed with the release key: set ${Object.values(release.SIGNING).join(', ')}`,
+      ),
+    );
+    const partial = { ...productionSettings(), [release.SIGNING.alias]: 'kivo' };
+    assert.throws(() => prebuildAndroid(partial), /missing: KIVO_RELEASE_KEYSTORE_FILE/);
+  });
+
+  test('a production build signs release with the key from the settings; no password on disk', async () => {
+    const keystore = join(scratch(), 'release.jks');
+    writeFileSync(keystore, 'not read by the prebuild');
+    const passwords = ['store-Pa55-word', 'key-Pa55-word'];
+    const { android, read } = await generated({
+      ...productionSettings(),
+      [release.SIGNING.keystore]: keystore,
+      [release.SIGNING.alias]: "kivo's key",
+      [release.SIGNING.storePassword]: passwords[0]!,
+      [release.SIGNING.keyPassword]: passwords[1]!,
+    });
+    const gradle = read('app', 'build.gradle');
+    assert.equal(releaseSigning(gradle), 'signingConfigs.release');
+    const key = gradleBlock(gradleBlock(gradle, 'signingConfigs').body, 'release').body;
+    assert.match(key, new RegExp(`storeFile file\\('${keystore.replace(/[.\\/]/g, '\\$&')}'\\)`));
+    assert.match(key, /keyAlias 'kivo\\'s key'/);
+    assert.match(key, /storePassword System\.getenv\('KIVO_RELEASE_STORE_PASSWORD'\)/);
+    const files = readdirSync(android, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    for (const file of files) {
+      const text = readFileSync(join(file.parentPath, file.name), 'latin1');
+      for (const password of passwords) assert.ok(!text.includes(password), `${file.name}`);
+    }
   });
 
   test('a release build with the placeholder Firebase file stops', () => {

@@ -1,7 +1,15 @@
 // The phone build, offline: `expo prebuild` in a throwaway copy of the project (the worktree
 // never gets an android/ folder) and `expo export` of the Android bundle.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
@@ -76,6 +84,68 @@ export function prebuildTemplate(root = REPO_ROOT): { version: string; dependenc
     encoding: 'utf8',
   });
   return JSON.parse(text) as { version: string; dependencies: Env };
+}
+
+/** The bytes of one file of the native project template that the installed expo ships. */
+export function templateFile(path: string, root = REPO_ROOT): Buffer {
+  const template = join(root, 'node_modules', 'expo', 'template.tgz');
+  return execFileSync('tar', ['-xzOf', template, `package/${path}`]);
+}
+
+/**
+ * The folder of each native library's Android sources, asked the way the generated
+ * settings.gradle asks when Gradle runs (`expoAutolinking.rnConfigCommand`).
+ */
+export function autolinkedAndroidSources(androidFolder: string): Record<string, string> {
+  const output = run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--json',
+      '--platform',
+      'android',
+    ],
+    androidFolder,
+  );
+  const config = JSON.parse(output.slice(output.indexOf('{'))) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return Object.fromEntries(
+    Object.entries(config.dependencies).flatMap(([name, dependency]) =>
+      dependency.platforms.android ? [[name, dependency.platforms.android.sourceDir]] : [],
+    ),
+  );
+}
+
+/**
+ * The hunks of a patch-package patch whose patched text is not in the package at `packageRoot`:
+ * none when the package holds the patch as it was made.
+ */
+export function missingHunks(patchFile: string, packageRoot: string): string[] {
+  const unix = (text: string) => text.replace(/\r\n/g, '\n');
+  const missing: string[] = [];
+  // Each file's diff begins with "diff --git a/node_modules/<package>/<path> b/...".
+  for (const part of unix(readFileSync(patchFile, 'utf8'))
+    .split(/^diff --git /m)
+    .slice(1)) {
+    const path = /^a\/node_modules\/(?:@[^/]+\/)?[^/]+\/(\S+)/.exec(part)?.[1];
+    if (!path) throw new Error(`${patchFile}: a diff names no package file`);
+    const source = unix(readFileSync(join(packageRoot, path), 'utf8'));
+    for (const hunk of part.split(/^(?=@@ )/m).slice(1)) {
+      const patched = hunk
+        .split('\n')
+        .slice(1)
+        .filter((line) => line.startsWith(' ') || line.startsWith('+'))
+        .map((line) => line.slice(1))
+        .join('\n');
+      if (!source.includes(patched)) missing.push(`${path} ${hunk.split('\n')[0]}`);
+    }
+  }
+  return missing;
 }
 
 /** Exports the Android bundle into a new temporary folder; returns that folder. */

@@ -9,9 +9,15 @@ import appConfig, {
 } from '../app.config';
 import { linkTarget, uriScheme } from '../src/appLinks';
 import { SettingsError, validateSettings } from '../src/config';
+import { theme } from '../src/app/theme';
 import { DEV_SETTINGS } from '../src/devSettings';
 import { invitationLink } from '../src/services/inviteLinks';
 import { WIDGET_NAME } from '../src/widget/widgetLook';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { COLORS } = require('../plugins/withAndroidRelease') as {
+  COLORS: { background: string; primary: string };
+};
 
 const build = (): ExpoConfig =>
   appConfig({ config: {}, projectRoot: '', staticConfigPath: null, packageJsonPath: null });
@@ -80,6 +86,17 @@ describe('the build profile', () => {
     );
   });
 });
+test("the launcher icon's, splash's and window's colours are the app's theme", () => {
+  expect(COLORS).toEqual({ background: theme.colors.background, primary: theme.colors.primary });
+});
+
+test.each(['https://kivo.example/callback', 'spotify-auth', 'kivo:/no-host'])(
+  'a redirect URI %p stops the build',
+  (uri) => {
+    process.env.KIVO_SPOTIFY_REDIRECT_URI = uri;
+    expect(build).toThrow('KIVO_SPOTIFY_REDIRECT_URI must be a custom-scheme URI');
+  },
+);
 
 test.each(['http://kivo.example', 'https://kivo.example/invite', 'kivo.example'])(
   'a web origin %p stops the build',

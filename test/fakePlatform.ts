@@ -134,6 +134,11 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
         if (state.failWrites) throw new Error(`Cannot write ${path}`);
         state.files.set(path, text);
       },
+      /** Kept as the base64 text, for tests to decode. */
+      async writeBase64(path, base64) {
+        if (state.failWrites) throw new Error(`Cannot write ${path}`);
+        state.files.set(path, base64);
+      },
       async readAsString(path) {
         const text = state.files.get(path);
         if (text === undefined || state.unreadable.has(path))

@@ -1,6 +1,6 @@
 // The committed pictures are what their SVG sources render to, and the badges show their glyph.
 import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { join, relative } from 'node:path';
 
 interface Rendered {
   width: number;
@@ -10,20 +10,22 @@ interface Rendered {
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { pictureSources, renderPicture, SCALE } = require('../assets/renderPictures.js') as {
-  pictureSources: () => { png: string; svg: string }[];
-  renderPicture: (svg: string) => Rendered;
+  pictureSources: () => { png: string; svg: string; scale: number }[];
+  renderPicture: (svg: string, scale: number) => Rendered;
   SCALE: number;
 };
 
+const ASSETS = join(__dirname, '..', 'assets');
 const sources = pictureSources();
+const nameOf = (png: string) => relative(ASSETS, png);
 const render = (name: string) => {
-  const source = sources.find(({ png }) => basename(png) === name);
+  const source = sources.find(({ png }) => nameOf(png) === name);
   if (!source) throw new Error(`No source for ${name}`);
-  return renderPicture(readFileSync(source.svg, 'utf8'));
+  return renderPicture(readFileSync(source.svg, 'utf8'), source.scale);
 };
 
-test('every picture the screens use has a source', () => {
-  expect(sources.map(({ png }) => basename(png))).toEqual([
+test('every picture the screens and the Android build use has a source', () => {
+  expect(sources.map(({ png }) => nameOf(png))).toEqual([
     'app-screenshot.png',
     'apple_logo.png',
     'login-graphics.png',
@@ -31,10 +33,15 @@ test('every picture the screens use has a source', () => {
     'widget-tutorial-1.png',
     'widget-tutorial-2.png',
     'widget-tutorial-3.png',
+    'android/adaptive-foreground.png',
+    'android/adaptive-monochrome.png',
+    'android/icon.png',
+    'android/splash.png',
+    'android/widget-preview.png',
   ]);
 });
 
-test.each(sources.map(({ png }) => [basename(png), png]))(
+test.each(sources.map(({ png }) => [nameOf(png), png]))(
   '%s is its source rendered',
   (name, png) => {
     expect(readFileSync(png).equals(render(name).asPng())).toBe(true);
@@ -56,3 +63,15 @@ test.each(['spotify-white.png', 'apple_logo.png'])(
     expect(opaque / (width * height)).toBeGreaterThan(0.3);
   },
 );
+
+// The build scales the icons from one square; the splash goes to the xxxhdpi folder as is,
+// where 1152 pixels are the 288 dp of the system's splash icon.
+test.each<[string, number, number]>([
+  ['android/icon.png', 1024, 1024],
+  ['android/adaptive-foreground.png', 1024, 1024],
+  ['android/adaptive-monochrome.png', 1024, 1024],
+  ['android/splash.png', 1152, 1152],
+])('%s is %i x %i pixels', (name, width, height) => {
+  const picture = render(name);
+  expect([picture.width, picture.height]).toEqual([width, height]);
+});

@@ -72,6 +72,8 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // A stop must not wait on a browser's open connections, busy ones included.
+    forceCloseConnections: true,
     // A URL the router cannot decode gets the same error body as everything else.
     frameworkErrors: (failure, _request, reply) => {
       const bad = failure.code === 'FST_ERR_BAD_URL';

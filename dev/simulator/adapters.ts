@@ -49,6 +49,10 @@ export function simulatorPlatform(
     async writeAsString(path, text) {
       device.files.write(path, text);
     },
+    // Nothing here reads bytes back: the simulator's widget shows covers by their address.
+    async writeBase64(path, base64) {
+      device.files.write(path, base64);
+    },
     async readAsString(path) {
       const text = device.files.read(path);
       if (text === null) throw new Error(`No such file: ${path}`);

@@ -6,6 +6,8 @@ export interface FilesPort {
   /** Ends with "/". */
   documentDirectory: string;
   writeAsString(path: string, text: string): Promise<void>;
+  /** Writes the bytes that `base64` encodes. */
+  writeBase64(path: string, base64: string): Promise<void>;
   /** Rejects when the file is missing or unreadable. */
   readAsString(path: string): Promise<string>;
   /** A missing file is no failure. */

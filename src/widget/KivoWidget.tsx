@@ -1,6 +1,11 @@
 // The home-screen widget's layout. The library turns this tree into Android views; it holds
 // no state and runs in the background task as well as in the app.
-import { FlexWidget, ImageWidget, TextWidget } from 'react-native-android-widget';
+import {
+  FlexWidget,
+  ImageWidget,
+  TextWidget,
+  type ImageWidgetSource,
+} from 'react-native-android-widget';
 
 import type { WidgetUpdate } from '../types';
 import { widgetLook, type WidgetLook } from './widgetLook';
@@ -12,11 +17,12 @@ const TEXT = '#FFFFFF';
 const MUTED = '#B6B6BB';
 const PLACEHOLDER = '#252325';
 
-function Cover({ url }: { url: `https:${string}` | null }) {
-  if (url) {
+function Cover({ file }: { file: string | null }) {
+  if (file) {
     return (
       <ImageWidget
-        image={url}
+        // The native side reads file:// paths, which the library's type does not list.
+        image={file as ImageWidgetSource}
         imageWidth={COVER}
         imageHeight={COVER}
         radius={8}
@@ -96,8 +102,17 @@ function SongLines({ look }: { look: Extract<WidgetLook, { kind: 'song' }> }) {
   );
 }
 
-/** The whole widget for a record (null before any song); a tap anywhere opens the app. */
-export function KivoWidget({ record }: { record: WidgetUpdate | null }) {
+/**
+ * The whole widget for a record (null before any song), with its cover as a local file (null
+ * for the placeholder); a tap anywhere opens the app.
+ */
+export function KivoWidget({
+  record,
+  cover = null,
+}: {
+  record: WidgetUpdate | null;
+  cover?: string | null;
+}) {
   const look = widgetLook(record);
   return (
     <FlexWidget
@@ -116,14 +131,14 @@ export function KivoWidget({ record }: { record: WidgetUpdate | null }) {
       {/* The library reads arrays of children, not fragments. */}
       {look.kind === 'empty'
         ? [
-            <Cover key="cover" url={null} />,
+            <Cover key="cover" file={null} />,
             <TextWidget
               key="text"
               text={look.text}
               style={{ fontSize: 16, color: MUTED, marginLeft: 12 }}
             />,
           ]
-        : [<Cover key="cover" url={look.cover} />, <SongLines key="lines" look={look} />]}
+        : [<Cover key="cover" file={cover} />, <SongLines key="lines" look={look} />]}
     </FlexWidget>
   );
 }

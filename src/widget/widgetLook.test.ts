@@ -34,7 +34,6 @@ describe('widgetLook', () => {
         songName: 'Song A',
         artistName: 'Artist A',
         listening: 'Listening now',
-        cover: COVER,
         badge: 'Spotify',
         label: 'KIVO: Ann, Song A by Artist A, Listening now, on Spotify',
       },
@@ -48,41 +47,10 @@ describe('widgetLook', () => {
     [
       'no track: the name, no song, no mark, the placeholder',
       { friendName: 'Ann', streaming: '1' },
-      { songName: 'No song yet', artistName: null, listening: null, cover: null, badge: 'Spotify' },
+      { songName: 'No song yet', artistName: null, listening: null, badge: 'Spotify' },
     ],
     ['Apple Music', { ...listening, streaming: '2' }, { badge: 'Apple Music' }],
     ['an unknown service: no badge', { ...listening, streaming: '9' }, { badge: null }],
-    ['no cover: the placeholder', { ...listening, albumCoverURL: undefined }, { cover: null }],
-    [
-      'a plain-http cover',
-      { ...listening, albumCoverURL: 'http://x.example/c.jpg' },
-      { cover: null },
-    ],
-    [
-      'a local file as cover',
-      { ...listening, albumCoverURL: 'file:///sdcard/c.jpg' },
-      { cover: null },
-    ],
-    ...[
-      'https:///c.jpg',
-      'https://@/c.jpg',
-      'https://:443/c.jpg',
-      'https://user:pw@/c.jpg',
-      'https://%/c.jpg',
-      'https://[::1/c.jpg',
-      'https://cdn.example\\@evil.example/c.jpg',
-    ].map((url): [string, WidgetUpdate, Record<string, unknown>] => [
-      `no host or a malformed one: ${url}`,
-      { ...listening, albumCoverURL: url },
-      { cover: null },
-    ]),
-    ...['https://i.scdn.co:443/c.jpg', 'https://[2001:db8::1]/c.jpg', 'https://10.0.0.2/c.jpg'].map(
-      (url): [string, WidgetUpdate, Record<string, unknown>] => [
-        `a well-formed host: ${url}`,
-        { ...listening, albumCoverURL: url },
-        { cover: url },
-      ],
-    ),
     ['no friend name', { ...listening, friendName: undefined }, { friendName: 'A friend' }],
   ])('%s', (_name, record, expected) => {
     expect(widgetLook(record)).toMatchObject(expected);
@@ -116,25 +84,26 @@ const images = (tree: WidgetTree) =>
     .map((n) => (n.props as { image: { uri: string } }).image.uri);
 
 describe('KivoWidget, as the library builds it', () => {
-  const build = (record: WidgetUpdate | null) =>
-    buildWidgetTree(createElement(KivoWidget, { record }));
+  const FILE = 'file:///data/kivo/files/widgetCover-0a1b2c3d';
+  const build = (record: WidgetUpdate | null, cover: string | null = FILE) =>
+    buildWidgetTree(createElement(KivoWidget, { record, cover }));
 
-  test('a song: texts, cover, and a tap that opens the app', () => {
+  test('a song: texts, the cover from its local file, and a tap that opens the app', () => {
     const tree = build(listening);
     expect(texts(tree)).toEqual(['Ann', 'Song A', 'Artist A', 'Listening now', 'Spotify']);
-    expect(images(tree)).toEqual([COVER]);
+    expect(images(tree)).toEqual([FILE]);
     expect(tree.props).toMatchObject({
       clickAction: 'OPEN_APP',
       accessibilityLabel: 'KIVO: Ann, Song A by Artist A, Listening now, on Spotify',
     });
   });
 
-  test('the empty state and a non-https cover draw the placeholder, no image', () => {
+  test('the empty state and a song without a cover file draw the placeholder, no image', () => {
     expect(texts(build(null))).toEqual(['♪', 'No song yet']);
     expect(images(build(null))).toEqual([]);
-    const insecure = build({ ...listening, albumCoverURL: 'http://x.example/c.jpg' });
-    expect(images(insecure)).toEqual([]);
-    expect(texts(insecure)[0]).toBe('♪');
+    const noCover = build(listening, null);
+    expect(images(noCover)).toEqual([]);
+    expect(texts(noCover)[0]).toBe('♪');
   });
 
   test('the green listening mark only while listening now', () => {

@@ -1,5 +1,4 @@
 // What the home-screen widget draws for a record: plain data, so the rules read as a table.
-import { hasWellFormedHost } from '../appLinks';
 import type { WidgetUpdate } from '../types';
 
 /** The widget's name in the app's native build (app.config.ts registers it under this name). */
@@ -16,8 +15,6 @@ export type WidgetLook =
       artistName: string | null;
       /** Shown beside the friend's name; the mark is drawn only for "Listening now". */
       listening: 'Listening now' | 'Listened recently' | null;
-      /** An https address, or null for the drawn placeholder. */
-      cover: `https:${string}` | null;
       badge: 'Spotify' | 'Apple Music' | null;
       /** What a screen reader says for the whole widget. */
       label: string;
@@ -42,15 +39,6 @@ export function parseWidgetRecord(text: string): WidgetUpdate | null {
     if (typeof v === 'string') update[field] = v;
   }
   return update;
-}
-
-// The widget loads covers over the network itself: only https, never a local or plain-http file.
-const HTTPS_URL = /^https:\/\/[^/?#\s]+\S*$/;
-
-function httpsCover(url: string | undefined): `https:${string}` | null {
-  return url !== undefined && HTTPS_URL.test(url) && hasWellFormedHost(url)
-    ? (url as `https:${string}`)
-    : null;
 }
 
 function badgeOf(streaming: string): 'Spotify' | 'Apple Music' | null {
@@ -89,7 +77,6 @@ export function widgetLook(record: WidgetUpdate | null): WidgetLook {
     songName,
     artistName,
     listening,
-    cover: httpsCover(record.albumCoverURL),
     badge,
     label: `KIVO: ${parts.filter(Boolean).join(', ')}`,
   };

@@ -8,7 +8,10 @@ import {
   type WidgetTree,
 } from 'react-native-android-widget/src/api/build-widget-tree';
 
+import { waitFor } from '@testing-library/react-native';
+
 import type { FakePlatform } from '../../../test/fakePlatform';
+import { gate, startTestServer, type TestServer } from '../../../test/httpServer';
 import type { WidgetUpdate } from '../../types';
 import { KivoWidget } from '../../widget/KivoWidget';
 
@@ -61,14 +64,16 @@ const INFO: WidgetInfo = {
   screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
 };
 const RECORD_PATH = 'file:///data/kivo/files/widgetRecord.json';
-const record: WidgetUpdate = {
-  friendName: 'Ann',
-  songName: 'Song A',
-  artistName: 'Artist A',
-  albumCoverURL: 'https://i.scdn.co/image/a',
-  isListening: 'true',
-  streaming: '1',
-};
+const COVER_FILE = /^file:\/\/\/data\/kivo\/files\/widgetCover-[0-9a-f]{8}$/;
+
+// The covers' host: each cover a tiny PNG.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer(() => ({ body: PNG, contentType: 'image/png' }));
+});
+afterAll(() => server.close());
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+let record: WidgetUpdate;
 
 const textsOf = (tree: WidgetTree | undefined): string[] =>
   tree
@@ -77,8 +82,22 @@ const textsOf = (tree: WidgetTree | undefined): string[] =>
         ...(tree.children ?? []).flatMap(textsOf),
       ]
     : [];
-const expectedTexts = (r: WidgetUpdate | null) =>
-  textsOf(buildWidgetTree(createElement(KivoWidget, { record: r })));
+/** The texts drawn for a record, with its cover or with the placeholder's note. */
+const expectedTexts = (r: WidgetUpdate | null, withCover = r?.albumCoverURL !== undefined) =>
+  textsOf(
+    buildWidgetTree(
+      createElement(KivoWidget, { record: r, cover: withCover ? 'file:///cover' : null }),
+    ),
+  );
+const imagesOf = (tree: WidgetTree | undefined): string[] =>
+  tree
+    ? [
+        ...(tree.type === 'ImageWidget'
+          ? [(tree.props as { image: { uri: string } }).image.uri]
+          : []),
+        ...(tree.children ?? []).flatMap(imagesOf),
+      ]
+    : [];
 
 let adapter: Adapter;
 let push: typeof import('../../services/push');
@@ -102,6 +121,16 @@ function startProcess(files?: Map<string, string>): void {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(() => {
+  server.requests.length = 0;
+  server.respond(() => ({ body: PNG, contentType: 'image/png' }));
+  record = {
+    friendName: 'Ann',
+    songName: 'Song A',
+    artistName: 'Artist A',
+    albumCoverURL: `${server.origin}/covers/a.png`,
+    isListening: 'true',
+    streaming: '1',
+  };
   mockNative.placed = [];
   mockNative.held = null;
   mockNative.drawn = [];
@@ -232,6 +261,51 @@ describe('broadcastUpdate', () => {
     mockNative.placed = new Error('widget service gone');
     await expect(adapter.widget.broadcastUpdate(record)).resolves.toBeUndefined();
     expect(fake.device.files.has(RECORD_PATH)).toBe(true);
+  });
+
+  test('the cover reaches the widget as a local file, fetched once for every push that names it', async () => {
+    mockNative.placed = [INFO];
+    await adapter.widget.broadcastUpdate(record);
+    // The next push wakes a fresh process; the background task draws in one too.
+    startProcess(fake.device.files);
+    await adapter.widget.broadcastUpdate({ ...record, isListening: 'false' });
+    startProcess(fake.device.files);
+    const task = await runTask('WIDGET_UPDATE');
+    const covers = [...mockNative.drawn, ...task].map(imagesOf);
+    expect(covers).toHaveLength(3);
+    expect(covers[0]).toEqual([expect.stringMatching(COVER_FILE)]);
+    expect(new Set(covers.flat()).size).toBe(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/covers/a.png']);
+  });
+
+  test('a cover host slower than the time limit: the placeholder, and the update settles', async () => {
+    const answer = gate();
+    server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
+    mockNative.placed = [INFO];
+    let settled = false;
+    const update = adapter.widget.broadcastUpdate(record).then(() => {
+      settled = true;
+    });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(settled).toBe(false);
+    fake.recorded.timers.filter((t) => !t.cancelled).forEach((t) => t.fire());
+    await update;
+    expect(mockNative.drawn.map(imagesOf)).toEqual([[]]);
+    expect(textsOf(mockNative.drawn[0])).toEqual(expectedTexts(record, false));
+    answer.open();
+  });
+
+  test("an update that comes while an older one's cover loads is the one drawn", async () => {
+    const answer = gate();
+    server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
+    mockNative.placed = [INFO];
+    const older = adapter.widget.broadcastUpdate(record);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const newer = { ...record, songName: 'Song B', albumCoverURL: undefined };
+    await adapter.widget.broadcastUpdate(newer);
+    answer.open();
+    await older;
+    expect(mockNative.drawn.map(textsOf)).toEqual([expectedTexts(newer)]);
   });
 
   test('the newest update wins over a kept record read at the same time', async () => {

@@ -9,6 +9,7 @@ import {
 import { log } from '../../log';
 import type { WidgetUpdate } from '../../types';
 import { KivoWidget } from '../../widget/KivoWidget';
+import { widgetCoverFile } from '../../widget/widgetCover';
 import { parseWidgetRecord, WIDGET_NAME } from '../../widget/widgetLook';
 import { platform } from '../index';
 import type { Unsubscribe, WidgetPort } from '../types';
@@ -34,7 +35,13 @@ async function keptRecord(): Promise<WidgetUpdate | null> {
   return kept;
 }
 
-const draw = (record: WidgetUpdate | null) => createElement(KivoWidget, { record });
+const draw = (record: WidgetUpdate | null, cover: string | null) =>
+  createElement(KivoWidget, { record, cover });
+
+/** The record drawn with its cover, once the cover is here or its time is up. */
+async function drawWithCover(record: WidgetUpdate | null) {
+  return draw(record, await widgetCoverFile(record?.albumCoverURL));
+}
 
 // getIsWidgetEnabled must answer at once, so it reads this copy of what getWidgetInfo last said.
 let placed = false;
@@ -77,12 +84,12 @@ export async function widgetTaskHandler({
 }: Pick<WidgetTaskHandlerProps, 'widgetAction' | 'renderWidget'>): Promise<void> {
   switch (widgetAction) {
     case 'WIDGET_ADDED':
-      renderWidget(draw(await keptRecord()));
+      renderWidget(await drawWithCover(await keptRecord()));
       await refreshIsWidgetEnabled();
       return;
     case 'WIDGET_UPDATE':
     case 'WIDGET_RESIZED':
-      renderWidget(draw(await keptRecord()));
+      renderWidget(await drawWithCover(await keptRecord()));
       return;
     case 'WIDGET_DELETED':
       await refreshIsWidgetEnabled();
@@ -93,7 +100,10 @@ export async function widgetTaskHandler({
   }
 }
 
-/** Keeps the record (null: none) and asks every placed widget to draw it; never rejects. */
+/**
+ * Keeps the record (null: none) and asks every placed widget to draw it with its cover, or the
+ * placeholder after the cover's time limit; never rejects.
+ */
 async function keepAndRedraw(record: WidgetUpdate | null): Promise<void> {
   kept = record;
   const files = platform().files;
@@ -102,14 +112,20 @@ async function keepAndRedraw(record: WidgetUpdate | null): Promise<void> {
       ? files.writeAsString(recordPath(), JSON.stringify(record))
       : files.deleteFile(recordPath())
   ).catch((failure: unknown) => log.warn('Widget record not kept', failure));
-  const redraw = requestWidgetUpdate({
-    widgetName: WIDGET_NAME,
-    renderWidget: () => {
-      setPlaced(true);
-      return draw(record);
-    },
-    widgetNotFound: () => setPlaced(false),
-  }).catch((failure: unknown) => log.warn('Widget redraw failed', failure));
+  const redraw = widgetCoverFile(record?.albumCoverURL)
+    .then((cover) => {
+      // A newer record came while this cover loaded: that one draws.
+      if (kept !== record) return;
+      return requestWidgetUpdate({
+        widgetName: WIDGET_NAME,
+        renderWidget: () => {
+          setPlaced(true);
+          return draw(record, cover);
+        },
+        widgetNotFound: () => setPlaced(false),
+      });
+    })
+    .catch((failure: unknown) => log.warn('Widget redraw failed', failure));
   await Promise.all([keep, redraw]);
 }
 
