@@ -268,7 +268,8 @@ function fileError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ERR_FILE' });
 }
 
-const files = record('FileSystem');
+const noteFileCall = (method: string, ...args: unknown[]) =>
+  void calls.push(['FileSystem', method, ...args]);
 class FileSystemFile {
   uri: string;
   constructor(uri: string) {
@@ -279,7 +280,7 @@ class FileSystemFile {
     return phone.state.files.has(this.uri);
   }
   textSync(): string {
-    files('textSync', () => undefined)(this.uri);
+    noteFileCall('textSync', this.uri);
     const text = phone.state.files.get(this.uri);
     if (text === undefined) throw fileError(`File '${this.uri}' does not exist`);
     return text;
@@ -288,7 +289,7 @@ class FileSystemFile {
     return this.textSync();
   }
   writeSync(content: string): void {
-    files('write', () => undefined)(this.uri, content);
+    noteFileCall('write', this.uri, content);
     if (phone.state.failWrites) throw fileError(`Unable to write to '${this.uri}'`);
     phone.state.files.set(this.uri, content);
   }
@@ -296,7 +297,7 @@ class FileSystemFile {
     this.writeSync(content);
   }
   delete(): void {
-    files('delete', () => undefined)(this.uri);
+    noteFileCall('delete', this.uri);
     if (phone.state.failWrites) throw fileError(`Unable to delete '${this.uri}'`);
     if (!phone.state.files.delete(this.uri)) throw fileError(`'${this.uri}' does not exist`);
   }
@@ -309,7 +310,9 @@ class FileSystemDirectory {
   }
   validatePath(): void {}
   get exists(): boolean {
-    return this.uri === DOCUMENTS || [...phone.state.files.keys()].some((k) => k.startsWith(this.uri));
+    return (
+      this.uri === DOCUMENTS || [...phone.state.files.keys()].some((k) => k.startsWith(this.uri))
+    );
   }
   listAsRecords(): { isDirectory: boolean; uri: string }[] {
     if (!this.exists) throw fileError(`Directory '${this.uri}' does not exist`);
@@ -388,6 +391,17 @@ const ExpoCrypto = {
   randomUUID: () => '00000000-0000-4000-8000-000000000000',
 };
 
+// Loaded by expo-auth-session, which builds no redirect URI here: the app gives its own.
+const ExpoLinking = {
+  getLinkingURL: () => phone.state.initialURL,
+  clearInitialURL: () => undefined,
+  addListener: () => ({ remove: () => undefined }),
+  removeListeners: () => undefined,
+};
+
+// Loaded with expo-crypto; the app never encrypts.
+const ExpoCryptoAES = { EncryptionKey: class {}, SealedData: class {} };
+
 /* eslint-disable @typescript-eslint/no-require-imports -- the build's app config, as the manifest */
 const appConfig = () =>
   (require('../../app.config') as typeof import('../../app.config')).default({
@@ -416,8 +430,14 @@ export const expoModules: Record<string, object> = {
   ExpoContacts,
   ExpoWebBrowser,
   ExpoCrypto,
+  ExpoCryptoAES,
+  ExpoLinking,
   get ExponentConstants() {
     // Android hands the embedded app config over as JSON text.
-    return { manifest: JSON.stringify(appConfig()), appOwnership: null, executionEnvironment: 'bare' };
+    return {
+      manifest: JSON.stringify(appConfig()),
+      appOwnership: null,
+      executionEnvironment: 'bare',
+    };
   },
 };

@@ -1,11 +1,19 @@
-import * as FileSystem from 'expo-file-system/legacy';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FilesPort } from '../types';
 
+const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
+
 export const files = {
-  documentDirectory: FileSystem.documentDirectory ?? '',
-  writeAsString: (path, text) => FileSystem.writeAsStringAsync(path, text),
-  readAsString: (path) => FileSystem.readAsStringAsync(path),
-  deleteFile: (path) => FileSystem.deleteAsync(path, { idempotent: true }),
-  readDirectory: (path) => FileSystem.readDirectoryAsync(path),
+  get documentDirectory() {
+    return withSlash(Paths.document.uri);
+  },
+  writeAsString: (path, text) => new File(path).write(text),
+  readAsString: (path) => new File(path).text(),
+  async deleteFile(path) {
+    const file = new File(path);
+    // The module throws for a missing file; for the app that is no failure.
+    if (file.exists) file.delete();
+  },
+  readDirectory: async (path) => new Directory(path).list().map((entry) => entry.name),
 } satisfies FilesPort;
