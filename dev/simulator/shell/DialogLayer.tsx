@@ -123,6 +123,27 @@ function DialogView({ device, dialog }: { device: SimDevice; dialog: Dialog }) {
           </div>
         </DialogFrame>
       );
+    case 'notificationsPermission':
+      return (
+        <DialogFrame title="Allow KIVO to send you notifications?">
+          <div className="dialog-buttons">
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => device.answerPermission(dialog.id, false)}
+            >
+              Don&apos;t allow
+            </button>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => device.answerPermission(dialog.id, true)}
+            >
+              Allow
+            </button>
+          </div>
+        </DialogFrame>
+      );
     case 'contactsPermission':
       return (
         <DialogFrame title="Allow KIVO to access your contacts?">
