@@ -13,6 +13,19 @@ type Registry = { startHeadlessTask(id: number, key: string, data: unknown): voi
 const appRegistry = () => require('react-native').AppRegistry as Registry;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** A node of the view tree the widget library sends to the native side. */
+export interface WidgetNode {
+  type: string;
+  props: Record<string, unknown>;
+  children?: WidgetNode[];
+}
+
+/** Every node of a tree, depth first. */
+export const nodesOf = (node: WidgetNode): WidgetNode[] => [
+  node,
+  ...(node.children ?? []).flatMap(nodesOf),
+];
+
 export type AndroidPermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 export type AppStatus = 'active' | 'background';
 type Call = [module: string, method: string, ...args: unknown[]];
@@ -86,6 +99,16 @@ export const phone = {
   /** An intent with a URL reaching the running activity. */
   openURL(url: string): void {
     phone.emit('url', { url });
+  },
+  /** The trees the widget library handed to Android, in order, with the widget they are for. */
+  drawn(): { widgetId: unknown; tree: WidgetNode }[] {
+    return phone
+      .callsTo('AndroidWidget')
+      .filter(([method]) => method === 'drawWidgetById')
+      .map(([, config, , widgetId]) => ({
+        widgetId,
+        tree: (config as { light: WidgetNode }).light,
+      }));
   },
   setAppState(next: AppStatus): void {
     phone.state.appState = next;
