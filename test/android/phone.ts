@@ -45,7 +45,10 @@ export interface PhoneState {
   contacts: { status: 'granted' | 'denied' | 'undetermined'; onRequest: 'granted' | 'denied' };
   /** Rows as the contacts provider gives them on Android. */
   contactRows: Record<string, unknown>[];
-  widgets: WidgetInfo[];
+  /** The placed widgets the home screen reports, or its failure. */
+  widgets: WidgetInfo[] | Error;
+  /** While set, each widget-info request waits here for the test to answer it. */
+  heldWidgetInfo: ((answer: WidgetInfo[]) => void)[] | null;
   /** Set by the test to answer the browser: called with the URL it opened. */
   browser: ((url: string) => void) | null;
 }
@@ -65,6 +68,7 @@ function freshState(): PhoneState {
     contacts: { status: 'undetermined', onRequest: 'granted' },
     contactRows: [],
     widgets: [],
+    heldWidgetInfo: null,
     browser: null,
   };
 }
@@ -272,9 +276,12 @@ const MixpanelReactNative = {
 
 const widget = record('AndroidWidget');
 const AndroidWidget = {
-  getWidgetInfo: widget('getWidgetInfo', async (name: string) =>
-    phone.state.widgets.filter((w) => w.widgetName === name),
-  ),
+  getWidgetInfo: widget('getWidgetInfo', async (name: string): Promise<WidgetInfo[]> => {
+    const { widgets, heldWidgetInfo } = phone.state;
+    if (heldWidgetInfo) return new Promise((resolve) => heldWidgetInfo.push(resolve));
+    if (widgets instanceof Error) throw widgets;
+    return widgets.filter((w) => w.widgetName === name);
+  }),
   drawWidgetById: widget(
     'drawWidgetById',
     (_config: unknown, _name: string, _id: number) => undefined,
