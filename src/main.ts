@@ -8,7 +8,7 @@ import { registerWidgetTasks } from './widget/widgetTasks';
 export function startApp(): void {
   // Before the root registers, so pushes and widget redraws that start the app in the
   // background are handled.
+  setBackgroundNotificationsHandler();
   registerWidgetTasks();
   registerRootComponent(App);
-  setBackgroundNotificationsHandler();
 }
