@@ -1,4 +1,6 @@
 // Firebase Messaging's real JavaScript over the faked native module and its event emitter.
+import { waitFor } from '@testing-library/react-native';
+
 import { DOCUMENTS, nodesOf, phone } from '../../../test/android/phone';
 import { installPhonePlatform } from '../../../test/android/nativeApp';
 import { json, startTestServer, type TestServer } from '../../../test/httpServer';
@@ -101,31 +103,50 @@ test.each([
 
 describe('a token the service rotates while a user is signed in', () => {
   const rotate = (token: string) => phone.emit('rnfb_messaging_token_refresh', { token });
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+
+  const listening: (() => void)[] = [];
+  const listen = () => {
+    const stop = listenForTokenRefresh('u-1');
+    listening.push(stop);
+    return stop;
+  };
+  afterEach(() => listening.splice(0).forEach((stop) => stop()));
+  const stored = () => phone.state.files.get(DOCUMENTS + 'FCMToken');
+  const sent = () => tokenSends().map((r) => [r.headers.user_uuid, r.headers.push_token]);
+  // A later token is the marker: the one before it has been dealt with once it is stored.
+  const rotateAndSettle = async (token: string) => {
+    rotate(token);
+    await waitFor(() => expect(stored()).toBe(token));
   };
 
-  test('is sent, stored once accepted, not sent again, and not heard after sign-out', async () => {
-    const stop = listenForTokenRefresh('u-1');
+  test('is sent, stored once accepted, not sent twice, and not heard after sign-out', async () => {
+    const stop = listen();
+    await rotateAndSettle('fcm-2');
     rotate('fcm-2');
-    await until(() => phone.state.files.get(DOCUMENTS + 'FCMToken') === 'fcm-2');
-    expect(tokenSends().map((r) => [r.headers.user_uuid, r.headers.push_token])).toEqual([
-      ['u-1', 'fcm-2'],
-    ]);
-    rotate('fcm-2');
+    await rotateAndSettle('fcm-3');
     stop();
-    rotate('fcm-3');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(tokenSends()).toHaveLength(1);
+    rotate('fcm-4');
+    listen();
+    await rotateAndSettle('fcm-5');
+    expect(sent()).toEqual([
+      ['u-1', 'fcm-2'],
+      ['u-1', 'fcm-3'],
+      ['u-1', 'fcm-5'],
+    ]);
   });
 
-  test('refused by the backend: nothing is stored', async () => {
-    phone.state.files.set(DOCUMENTS + 'FCMToken', 'fcm-1');
-    listenForTokenRefresh('u-1');
+  test('refused by the backend: nothing is stored, and the next one is sent', async () => {
+    listen();
     rotate('refused');
-    await until(() => tokenSends().length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(phone.state.files.get(DOCUMENTS + 'FCMToken')).toBe('fcm-1');
+    await rotateAndSettle('fcm-2');
+    const writes = phone
+      .callsTo('FileSystem')
+      .filter(([m, uri]) => m === 'write' && uri === DOCUMENTS + 'FCMToken');
+    expect(writes.map(([, , text]) => text)).toEqual(['fcm-2']);
+    expect(sent()).toEqual([
+      ['u-1', 'refused'],
+      ['u-1', 'fcm-2'],
+    ]);
   });
 });
 

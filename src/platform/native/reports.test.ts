@@ -1,4 +1,6 @@
 // Mixpanel's and Crashlytics' real JavaScript over their faked native modules.
+import { waitFor } from '@testing-library/react-native';
+
 import { installPhonePlatform } from '../../../test/android/nativeApp';
 import { phone } from '../../../test/android/phone';
 import { platform } from '../index';
@@ -25,7 +27,7 @@ test('Crashlytics: the report keeps the error its own name and message, the labe
   platform().crashReports.recordError(error, 'SilentPushParseError');
   const reports = () => phone.callsTo('NativeRNFBTurboCrashlytics');
   // The library reads the stack before it reports, after the call has returned.
-  while (reports().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(() => expect(reports()).toHaveLength(1));
   const [[method, report]] = reports() as [
     [string, { message: string; frames: { file: string }[] }],
   ];
