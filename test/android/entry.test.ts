@@ -1,7 +1,7 @@
 // The entry as a phone loads it: index.ts over the real boot, platform and libraries.
 import { AppRegistry } from 'react-native';
 
-import { DOCUMENTS, phone } from './phone';
+import { DOCUMENTS, PLACED_WIDGET, phone } from './phone';
 
 const PUSH = {
   messageId: 'm-1',
@@ -17,13 +17,7 @@ const PUSH = {
     ]),
   },
 };
-const WIDGET = {
-  widgetName: 'KivoWidget',
-  widgetId: 9,
-  width: 320,
-  height: 120,
-  screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
-};
+const WIDGET = { ...PLACED_WIDGET, widgetId: 9 };
 
 test('loading index.ts sets the background handlers before the root registers', async () => {
   phone.state.appState = 'background';

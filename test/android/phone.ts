@@ -55,6 +55,15 @@ export interface PhoneState {
 
 export const DOCUMENTS = 'file:///data/user/0/app.kivo/files/';
 
+/** One KIVO widget on the home screen, as the widget provider describes it. */
+export const PLACED_WIDGET: WidgetInfo = {
+  widgetName: 'KivoWidget',
+  widgetId: 7,
+  width: 320,
+  height: 120,
+  screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
+};
+
 function freshState(): PhoneState {
   return {
     apiLevel: 35,

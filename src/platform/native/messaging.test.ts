@@ -1,7 +1,7 @@
 // Firebase Messaging's real JavaScript over the faked native module and its event emitter.
 import { waitFor } from '@testing-library/react-native';
 
-import { DOCUMENTS, nodesOf, phone } from '../../../test/android/phone';
+import { DOCUMENTS, PLACED_WIDGET, nodesOf, phone } from '../../../test/android/phone';
 import { installPhonePlatform } from '../../../test/android/nativeApp';
 import { json, startTestServer, type TestServer } from '../../../test/httpServer';
 import {
@@ -11,14 +11,6 @@ import {
 } from '../../services/push';
 import { Analytics } from '../../services/analytics';
 import { platform } from '../index';
-
-const WIDGET = {
-  widgetName: 'KivoWidget',
-  widgetId: 7,
-  width: 320,
-  height: 120,
-  screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
-};
 
 const pushWithCover = (albumImg: string) => ({
   messageId: 'm-1',
@@ -58,7 +50,7 @@ describe('a data message while no screen exists', () => {
     ['a plain-http cover', 'http://i.scdn.co/image/a', false],
   ])('with %s: counted, kept and drawn', async (_name, cover, showsImage) => {
     phone.state.appState = 'background';
-    phone.state.widgets = [WIDGET];
+    phone.state.widgets = [PLACED_WIDGET];
     setBackgroundNotificationsHandler();
     await phone.runHeadlessTask('ReactNativeFirebaseMessagingHeadlessTask', pushWithCover(cover));
 

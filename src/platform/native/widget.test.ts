@@ -4,19 +4,19 @@ import { createElement } from 'react';
 import type { WidgetInfo } from 'react-native-android-widget';
 import { buildWidgetTree } from 'react-native-android-widget/src/api/build-widget-tree';
 
-import { DOCUMENTS, nodesOf, phone, type WidgetNode } from '../../../test/android/phone';
+import {
+  DOCUMENTS,
+  PLACED_WIDGET,
+  nodesOf,
+  phone,
+  type WidgetNode,
+} from '../../../test/android/phone';
 import type { WidgetUpdate } from '../../types';
 import { KivoWidget } from '../../widget/KivoWidget';
 
 type Adapter = typeof import('./widget');
 
-const INFO: WidgetInfo = {
-  widgetName: 'KivoWidget',
-  widgetId: 7,
-  width: 320,
-  height: 120,
-  screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
-};
+const INFO = PLACED_WIDGET;
 const RECORD_PATH = DOCUMENTS + 'widgetRecord.json';
 const record: WidgetUpdate = {
   friendName: 'Ann',
