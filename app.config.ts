@@ -95,7 +95,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: s.KIVO_ANDROID_PACKAGE,
       googleServicesFile: googleServicesFile(s),
       intentFilters: [invitationFilter(s.KIVO_WEB_ORIGIN)],
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
     },
     ios: { bundleIdentifier: s.KIVO_IOS_BUNDLE_ID },
     web: { bundler: 'metro', output: 'single' },
