@@ -103,6 +103,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: s.KIVO_ANDROID_PACKAGE,
       googleServicesFile: googleServicesFile(s),
       intentFilters: [invitationFilter(s.KIVO_WEB_ORIGIN)],
+      // Android 13+ shows no notification without it; the app asks for it once, on Home.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
     },
     ios: { bundleIdentifier: s.KIVO_IOS_BUNDLE_ID },
     web: { bundler: 'metro', output: 'single' },

@@ -169,6 +169,13 @@ describe('the Android project from the development settings', () => {
     );
   });
 
+  test('asks for POST_NOTIFICATIONS, without which Android 13+ shows no notification', () => {
+    const asked = (project.manifest.manifest['uses-permission'] ?? []).map(
+      (p) => p.$['android:name'],
+    );
+    assert.ok(asked.includes('android.permission.POST_NOTIFICATIONS'), asked.join(', '));
+  });
+
   test("the widget's receiver, its provider description and its class", () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
     const receiver = (app.receiver ?? []).find((r) => r.$['android:name'] === '.widget.KivoWidget');

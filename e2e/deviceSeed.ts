@@ -1,5 +1,10 @@
 // A simulated device's storage, seeded before any script of the page runs (page.addInitScript).
-import { DEVICE_ID_KEY, DOCUMENT_DIRECTORY, fileKey } from '../dev/simulator/deviceStorage';
+import {
+  DEVICE_ID_KEY,
+  deviceSettingsKey,
+  DOCUMENT_DIRECTORY,
+  fileKey,
+} from '../dev/simulator/deviceStorage';
 
 export interface DeviceSeed {
   idKey: string;
@@ -7,9 +12,18 @@ export interface DeviceSeed {
   entries: Record<string, string>;
 }
 
-/** The device's id and, for a signed-in user, the id file the app reads at start. */
-export function deviceSeed(deviceId: string, signedInAs?: string): DeviceSeed {
+/**
+ * The device's id and, for a signed-in user, the id file the app reads at start. Notifications
+ * are allowed already, as on phones before Android 13, unless a test asks to see the question.
+ */
+export function deviceSeed(
+  deviceId: string,
+  signedInAs?: string,
+  notificationsAllowed = true,
+): DeviceSeed {
   const entries: Record<string, string> = {};
+  if (notificationsAllowed)
+    entries[deviceSettingsKey(deviceId)] = JSON.stringify({ notificationsPermission: 'granted' });
   if (signedInAs)
     entries[fileKey(deviceId, `${DOCUMENT_DIRECTORY}uuid`)] = JSON.stringify(signedInAs);
   return { idKey: DEVICE_ID_KEY, deviceId, entries };

@@ -68,6 +68,8 @@ export interface DeviceOptions {
   signedInAs?: string;
   /** The link that opens the app. */
   link?: string;
+  /** Leaves the notification permission to be asked, as on Android 13+. */
+  notificationsUndetermined?: boolean;
   deviceId?: string;
 }
 
@@ -83,7 +85,10 @@ export async function openDevice(
   options: DeviceOptions = {},
 ): Promise<Device> {
   const id = options.deviceId ?? `e2e${process.pid}x${++devices}`;
-  await page.addInitScript(seedDevice, deviceSeed(id, options.signedInAs));
+  await page.addInitScript(
+    seedDevice,
+    deviceSeed(id, options.signedInAs, !options.notificationsUndetermined),
+  );
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
 

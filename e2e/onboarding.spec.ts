@@ -23,7 +23,7 @@ async function agreeToSpotify(device: Device, accountName: string) {
 test('a new user goes from "Get started" to Home, inviting a contact and placing the widget', async ({
   page,
 }) => {
-  const device = await openDevice(page, backend);
+  const device = await openDevice(page, backend, { notificationsUndetermined: true });
   await appButton(device, 'Get started').click();
 
   for (const title of [
@@ -96,6 +96,13 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   expect(registered).toHaveLength(1);
   // The invitation carried the new user's own id.
   await expect(sms).toContainText(`invitedby=${registered[0]?.uuid}`);
+  // Home asks once for notifications; the refusal is kept, so a new start asks nothing.
+  const notifications = page.getByRole('dialog', { name: 'Allow KIVO to send you notifications?' });
+  await notifications.getByRole('button', { name: "Don't allow" }).click();
+  await expect(device.logEntry('Notifications permission denied')).toHaveCount(1);
+  await page.reload();
+  await expect(device.screen('Home')).toBeVisible();
+  await expect(notifications).toHaveCount(0);
   expect(device.pageErrors).toEqual([]);
 });
 

@@ -24,6 +24,8 @@ export interface FakeDevice {
   failWrites: boolean;
   pushToken: string;
   tokenFailure: Error | null;
+  /** What the user answers when the notification permission is asked; a failure rejects. */
+  notificationAnswer: 'granted' | 'denied' | Error;
   spotify: { answer: SpotifyAuthAnswer | null; failure: Error | null };
   widgetEnabled: boolean;
   contactsPermission: PermissionStatus;
@@ -54,6 +56,7 @@ export interface Recorded {
   urlsOpened: string[];
   shares: string[];
   settingsOpened: number;
+  notificationRequests: number;
   alerts: { title: string; message: string | undefined; buttons: AlertButton[] }[];
   timers: { ms: number; fire: () => void; cancelled: boolean }[];
 }
@@ -66,9 +69,17 @@ export interface FakePlatform extends Platform {
   /** Runs the background handler and waits for it, as the service does. */
   receiveBackground(message: RemoteMessage): Promise<void>;
   openNotification(message: RemoteMessage): void;
+  /** The messaging service issues a new token. */
+  rotateToken(token: string): void;
   arriveLink(url: string): void;
   pressBack(): boolean;
-  listenerCounts(): { foreground: number; opened: number; links: number; back: number };
+  listenerCounts(): {
+    foreground: number;
+    opened: number;
+    links: number;
+    back: number;
+    tokenRefresh: number;
+  };
 }
 
 function errorWithCode(code: string, message: string): Error {
@@ -84,6 +95,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     failWrites: false,
     pushToken: 'device-token-1',
     tokenFailure: null,
+    notificationAnswer: 'granted',
     spotify: { answer: { code: 'code-1', state: 'verifier-1' }, failure: null },
     widgetEnabled: false,
     contactsPermission: 'undetermined',
@@ -110,11 +122,13 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     urlsOpened: [],
     shares: [],
     settingsOpened: 0,
+    notificationRequests: 0,
     alerts: [],
     timers: [],
   };
   const foreground = new Set<Listener<RemoteMessage>>();
   const opened = new Set<Listener<RemoteMessage>>();
+  const tokenRefresh = new Set<Listener<string>>();
   const links = new Set<Listener<ReceivedLink>>();
   const back: (() => boolean)[] = [];
   let backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null = null;
@@ -166,6 +180,12 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
       onNotificationOpenedApp: (listener) => subscribe(opened, listener),
       setBackgroundMessageHandler(handler) {
         backgroundHandler = handler;
+      },
+      onTokenRefresh: (listener) => subscribe(tokenRefresh, listener),
+      async requestNotificationPermission() {
+        recorded.notificationRequests++;
+        if (state.notificationAnswer instanceof Error) throw state.notificationAnswer;
+        return state.notificationAnswer;
       },
     },
     crashReports: { recordError: (error, name) => recorded.crashReports.push({ error, name }) },
@@ -268,6 +288,10 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
       await backgroundHandler(message);
     },
     openNotification: (message) => opened.forEach((l) => l(message)),
+    rotateToken(token) {
+      state.pushToken = token;
+      tokenRefresh.forEach((l) => l(token));
+    },
     arriveLink: (url) => links.forEach((l) => l({ url })),
     pressBack() {
       // The most recent listener runs first, as on Android.
@@ -279,6 +303,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
       opened: opened.size,
       links: links.size,
       back: back.length,
+      tokenRefresh: tokenRefresh.size,
     }),
   };
   return fake;

@@ -78,6 +78,9 @@ export function simulatorPlatform(
       session.onNotificationOpened((message) => listener(local(message))),
     setBackgroundMessageHandler: (handler) =>
       session.setBackgroundHandler((message) => handler(local(message))),
+    // The simulated device's token is made from its id and never rotates.
+    onTokenRefresh: () => () => {},
+    requestNotificationPermission: async () => await device.requestNotificationsPermission(),
   } satisfies MessagingPort;
 
   const crashReports = {

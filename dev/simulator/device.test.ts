@@ -103,6 +103,7 @@ describe('the back key', () => {
     ['the share sheet', (d: SimDevice) => d.showShareSheet('hi'), 'dismissed'],
     ['the Spotify consent', (d: SimDevice) => d.askSpotifyConsent(), null],
     ['the contacts question', (d: SimDevice) => d.requestContactsPermission(), 'denied'],
+    ['the notifications question', (d: SimDevice) => d.requestNotificationsPermission(), 'denied'],
   ])('closes %s first, as a dismissal', async (_name, open, answer) => {
     const device = newDevice();
     const app = device.connectApp();
@@ -168,6 +169,25 @@ describe('the contacts permission', () => {
     device.setContactsPermission('denied');
     await expect(device.requestContactsPermission()).resolves.toBe('denied');
     expect(device.getState().dialogs).toEqual([]);
+  });
+});
+
+describe('the notifications permission', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+  ] as const)('allowed %s: asked once, the answer %s sticks and is kept', async (allow, answer) => {
+    const store = memoryStore();
+    const device = newDevice(store);
+    device.connectApp();
+    const asked = device.requestNotificationsPermission();
+    const [question] = device.getState().dialogs;
+    expect(question?.kind).toBe('notificationsPermission');
+    device.answerPermission(question?.id ?? -1, allow);
+    await expect(asked).resolves.toBe(answer);
+    await expect(device.requestNotificationsPermission()).resolves.toBe(answer);
+    expect(device.getState().dialogs).toEqual([]);
+    expect(newDevice(store).getState().notificationsPermission).toBe(answer);
   });
 });
 
@@ -237,6 +257,7 @@ describe('what the device keeps', () => {
       widgetEnabled: false,
       widgetUpdate: null,
       contactsPermission: 'undetermined',
+      notificationsPermission: 'undetermined',
       spotifyInstalled: true,
       airplaneMode: false,
     });

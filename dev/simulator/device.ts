@@ -37,7 +37,8 @@ export type Dialog =
   | { id: number; kind: 'alert'; title: string; message?: string; buttons: AlertButton[] }
   | { id: number; kind: 'spotifyConsent'; defaultAccount: string }
   | { id: number; kind: 'share'; message: string }
-  | { id: number; kind: 'contactsPermission' };
+  | { id: number; kind: 'contactsPermission' }
+  | { id: number; kind: 'notificationsPermission' };
 
 export type PushStreamStatus = 'connecting' | 'connected' | 'lost';
 
@@ -48,6 +49,7 @@ export interface DeviceState {
   widgetEnabled: boolean;
   widgetUpdate: WidgetUpdate | null;
   contactsPermission: PermissionStatus;
+  notificationsPermission: PermissionStatus;
   spotifyInstalled: boolean;
   /** Every request of the app fails, as on a phone without network. */
   airplaneMode: boolean;
@@ -85,13 +87,19 @@ const LOG_LIMIT = 400;
 
 type Persisted = Pick<
   DeviceState,
-  'widgetEnabled' | 'widgetUpdate' | 'contactsPermission' | 'spotifyInstalled' | 'airplaneMode'
+  | 'widgetEnabled'
+  | 'widgetUpdate'
+  | 'contactsPermission'
+  | 'notificationsPermission'
+  | 'spotifyInstalled'
+  | 'airplaneMode'
 >;
 
 const PERSISTED_FIELDS = [
   'widgetEnabled',
   'widgetUpdate',
   'contactsPermission',
+  'notificationsPermission',
   'spotifyInstalled',
   'airplaneMode',
 ] as const;
@@ -107,6 +115,7 @@ export function readPersisted(text: string | null): Persisted {
     widgetEnabled: false,
     widgetUpdate: null,
     contactsPermission: 'undetermined',
+    notificationsPermission: 'undetermined',
     spotifyInstalled: true,
     airplaneMode: false,
   };
@@ -118,6 +127,7 @@ export function readPersisted(text: string | null): Persisted {
   }
   if (!isRecord(value)) return fresh;
   const permission = PERMISSIONS.find((p) => p === value.contactsPermission);
+  const notifications = PERMISSIONS.find((p) => p === value.notificationsPermission);
   const update = value.widgetUpdate;
   return {
     widgetEnabled: value.widgetEnabled === true,
@@ -126,6 +136,7 @@ export function readPersisted(text: string | null): Persisted {
         ? (update as unknown as WidgetUpdate)
         : null,
     contactsPermission: permission ?? fresh.contactsPermission,
+    notificationsPermission: notifications ?? fresh.notificationsPermission,
     spotifyInstalled: value.spotifyInstalled !== false,
     airplaneMode: value.airplaneMode === true,
   };
@@ -187,15 +198,9 @@ export function createDevice(env: DeviceEnvironment) {
   function update(change: Partial<DeviceState>): void {
     state = { ...state, ...change };
     if (PERSISTED_FIELDS.some((field) => field in change)) {
-      const { widgetEnabled, widgetUpdate, contactsPermission, spotifyInstalled, airplaneMode } =
-        state;
-      const persisted: Persisted = {
-        widgetEnabled,
-        widgetUpdate,
-        contactsPermission,
-        spotifyInstalled,
-        airplaneMode,
-      };
+      const persisted = Object.fromEntries(
+        PERSISTED_FIELDS.map((field) => [field, state[field]]),
+      ) as Persisted;
       env.store.setItem(settingsKey, JSON.stringify(persisted));
     }
     for (const watcher of [...watchers]) watcher();
@@ -239,6 +244,7 @@ export function createDevice(env: DeviceEnvironment) {
       case 'share':
         return 'dismissed';
       case 'contactsPermission':
+      case 'notificationsPermission':
         return 'denied';
     }
   }
@@ -450,6 +456,22 @@ export function createDevice(env: DeviceEnvironment) {
           device.setContactsPermission(status);
           resolve(status);
         });
+      });
+    },
+
+    /** As Android 13+ asks for notifications: once, and a refusal sticks. */
+    requestNotificationsPermission(): Promise<'granted' | 'denied'> {
+      const current = state.notificationsPermission;
+      if (current !== 'undetermined') return Promise.resolve(current);
+      return new Promise((resolve) => {
+        openDialog<'granted' | 'denied'>(
+          { id: nextId++, kind: 'notificationsPermission' },
+          (status) => {
+            update({ notificationsPermission: status });
+            log('device', `Notifications permission ${status}`);
+            resolve(status);
+          },
+        );
       });
     },
 

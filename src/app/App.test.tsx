@@ -133,6 +133,22 @@ describe('the root and the context', () => {
     view.unmount();
   });
 
+  test('a rotated push token is sent while a user is signed in, and not after log-out', async () => {
+    const view = renderRoot({ uuid: null });
+    expect(fake.listenerCounts().tokenRefresh).toBe(0);
+    act(() => setContext({ uuid: 'rot-1', isTokenValid: true }));
+    const sent = () =>
+      requests('/add_push_token')
+        .filter((r) => r.headers.user_uuid === 'rot-1')
+        .map((r) => r.headers.push_token);
+    await waitFor(() => expect(sent()).toEqual(['device-token-1']));
+    act(() => fake.rotateToken('device-token-2'));
+    await waitFor(() => expect(sent()).toEqual(['device-token-1', 'device-token-2']));
+    act(() => setContext({ uuid: null }));
+    expect(fake.listenerCounts().tokenRefresh).toBe(0);
+    view.unmount();
+  });
+
   test('the same id written again does not repeat the user id steps', async () => {
     const view = renderRoot({});
     act(() => setContext({ uuid: 'same-1' }));

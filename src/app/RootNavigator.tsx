@@ -13,7 +13,7 @@ import { Analytics } from '../services/analytics';
 import { API } from '../services/api';
 import { useAppContext } from '../services/appContext';
 import { useDeeplinkValue } from '../services/inviteLinks';
-import { sendPushTokenIfChanged } from '../services/push';
+import { listenForTokenRefresh, sendPushTokenIfChanged } from '../services/push';
 import { AuthScreen } from '../screens/onboarding/AuthScreen';
 import { InviteFriendsScreen } from '../screens/onboarding/InviteFriendsScreen';
 import { SetNameScreen } from '../screens/onboarding/SetNameScreen';
@@ -66,6 +66,11 @@ export function RootNavigator() {
   useEffect(() => {
     if (typeof uuid === 'string' && uuid !== '') runUserIdSteps(uuid);
   }, [uuid]);
+
+  useEffect(
+    () => (typeof uuid === 'string' && uuid !== '' ? listenForTokenRefresh(uuid) : undefined),
+    [uuid],
+  );
 
   useEffect(() => {
     if (typeof uuid === 'string' && uuid !== '' && isTokenValid !== undefined && link) {

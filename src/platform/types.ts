@@ -31,6 +31,13 @@ export interface MessagingPort {
   onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
   /** The service waits for the returned promise. */
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+  /** Each new token the service issues after the first, while the listener stays. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Asks for the right to show notifications where the system wants it asked (Android 13+);
+   * elsewhere answers "granted" at once. "denied" also covers "don't ask again".
+   */
+  requestNotificationPermission(): Promise<Exclude<PermissionStatus, 'undetermined'>>;
 }
 
 export interface CrashReportsPort {

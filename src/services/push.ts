@@ -20,26 +20,39 @@ function pushType(message: unknown): string | null {
   return typeof type === 'string' && type !== '' ? type : null;
 }
 
+interface StoredToken {
+  token: string | null;
+  user: string | null;
+}
+
+async function readStoredToken(): Promise<StoredToken> {
+  const token = await Storage.getItem({ key: 'FCMToken' });
+  const user = await Storage.getItem({ key: 'FCMTokenUser' });
+  return { token, user };
+}
+
+/** Stored only once the backend accepted it, so a refused token is sent again next time. */
+async function sendTokenIfChanged(uuid: string, current: string, stored: StoredToken) {
+  // A token sent for another user on this device must be sent again for this one.
+  if (stored.token !== null && stored.token === current && stored.user === JSON.stringify(uuid)) {
+    return;
+  }
+  const result = await API.sendPushToken(uuid, current);
+  log.info('FCM token sent to server: ', result);
+  if (result.error) return;
+  await Storage.setItem({ key: 'FCMToken', value: current });
+  await Storage.setItem({ key: 'FCMTokenUser', value: JSON.stringify(uuid) });
+}
+
 /**
  * Sends the device's push token unless the backend already has it for this user. The caller
  * waits only until the token has been asked for; the send and the save follow later.
  */
 export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
-  const storedToken = await Storage.getItem({ key: 'FCMToken' });
-  const storedUser = await Storage.getItem({ key: 'FCMTokenUser' });
+  const stored = await readStoredToken();
   const token = platform().messaging.getToken();
   void token
-    .then(async (current) => {
-      // A token sent for another user on this device must be sent again for this one.
-      if (storedToken !== null && storedToken === current && storedUser === JSON.stringify(uuid)) {
-        return;
-      }
-      const result = await API.sendPushToken(uuid, current);
-      log.info('FCM token sent to server: ', result);
-      if (result.error) return;
-      await Storage.setItem({ key: 'FCMToken', value: current });
-      await Storage.setItem({ key: 'FCMTokenUser', value: JSON.stringify(uuid) });
-    })
+    .then((current) => sendTokenIfChanged(uuid, current, stored))
     .catch((failure: unknown) => log.error('sendPushTokenIfChanged error', failure));
 }
 
@@ -51,6 +64,30 @@ export async function forgetPushToken(): Promise<void> {
   await Storage.removeItem({ key: 'FCMToken' });
   await Storage.removeItem({ key: 'FCMTokenUser' });
   await platform().messaging.deleteToken();
+}
+
+/** While a user is signed in, a token the service rotates goes to the backend by the same rules. */
+export function listenForTokenRefresh(uuid: string): () => void {
+  return platform().messaging.onTokenRefresh((current) => {
+    readStoredToken()
+      .then((stored) => sendTokenIfChanged(uuid, current, stored))
+      .catch((failure: unknown) => log.error('Token refresh error', failure));
+  });
+}
+
+/**
+ * Asks once for the right to show notifications, without holding anything up. The answer is
+ * kept, so a refusal is never asked again; a request that failed is asked next time.
+ */
+export async function askNotificationPermissionOnce(): Promise<void> {
+  try {
+    if ((await Storage.getItem({ key: 'notificationPermission' })) !== null) return;
+    const answer = await platform().messaging.requestNotificationPermission();
+    log.info('Notification permission', answer);
+    await Storage.setItem({ key: 'notificationPermission', value: JSON.stringify(answer) });
+  } catch (failure) {
+    log.warn('Notification permission not asked', failure);
+  }
 }
 
 type FeedListener = (items: readonly unknown[]) => void;

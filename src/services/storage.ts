@@ -1,7 +1,13 @@
 import { platform } from '../platform';
 
 export type StorageKey =
-  'uuid' | 'FCMToken' | 'FCMTokenUser' | 'invitedByUUID' | 'launch_count' | 'showed_app_review';
+  | 'uuid'
+  | 'FCMToken'
+  | 'FCMTokenUser'
+  | 'invitedByUUID'
+  | 'launch_count'
+  | 'showed_app_review'
+  | 'notificationPermission';
 
 const pathOf = (key: string) => platform().files.documentDirectory + key;
 

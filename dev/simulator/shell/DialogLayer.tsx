@@ -123,28 +123,59 @@ function DialogView({ device, dialog }: { device: SimDevice; dialog: Dialog }) {
           </div>
         </DialogFrame>
       );
+    case 'notificationsPermission':
+      return (
+        <PermissionQuestion
+          device={device}
+          id={dialog.id}
+          title="Allow KIVO to send you notifications?"
+          deny="Don't allow"
+        />
+      );
     case 'contactsPermission':
       return (
-        <DialogFrame title="Allow KIVO to access your contacts?">
-          <div className="dialog-buttons">
-            <button
-              type="button"
-              className="text-button"
-              onClick={() => device.answerPermission(dialog.id, false)}
-            >
-              Deny
-            </button>
-            <button
-              type="button"
-              className="text-button"
-              onClick={() => device.answerPermission(dialog.id, true)}
-            >
-              Allow
-            </button>
-          </div>
-        </DialogFrame>
+        <PermissionQuestion
+          device={device}
+          id={dialog.id}
+          title="Allow KIVO to access your contacts?"
+          deny="Deny"
+        />
       );
   }
+}
+
+/** The system's permission dialog, with the words Android uses for that permission. */
+function PermissionQuestion({
+  device,
+  id,
+  title,
+  deny,
+}: {
+  device: SimDevice;
+  id: number;
+  title: string;
+  deny: string;
+}) {
+  return (
+    <DialogFrame title={title}>
+      <div className="dialog-buttons">
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => device.answerPermission(id, false)}
+        >
+          {deny}
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => device.answerPermission(id, true)}
+        >
+          Allow
+        </button>
+      </div>
+    </DialogFrame>
+  );
 }
 
 /** Dialogs the app raised, drawn over the phone's screen; the newest one is on top. */

@@ -1,44 +1,59 @@
-import { contacts } from './contacts';
+// expo-contacts' real JavaScript over a contacts module that answers as Android's does.
+import { installPhonePlatform } from '../../../test/android/nativeApp';
+import { phone } from '../../../test/android/phone';
+import { platform } from '../index';
 
-// The address book exists only on a phone: the library answers here as Android's does.
-jest.mock('expo-contacts/legacy', () => ({
-  Fields: { Name: 'name', Image: 'image', PhoneNumbers: 'phoneNumbers' },
-  getPermissionsAsync: async () => ({ status: 'granted' }),
-  requestPermissionsAsync: async () => ({ status: 'denied' }),
-  getContactsAsync: async () => ({
-    data: [
-      {
-        id: '1',
-        name: 'Ann',
-        image: { uri: 'content://photo/1', width: 96, height: 96 },
-        phoneNumbers: [
-          { number: '111', isPrimary: 0, label: 'home' },
-          { number: '222', isPrimary: 1, label: 'mobile' },
-        ],
-      },
-      { id: '2', name: 'Bob', phoneNumbers: [{ number: '333', isPrimary: true }] },
-      { id: '3', name: 'Cy', imageAvailable: false },
+beforeEach(() => installPhonePlatform());
+
+// Rows as Android's contacts provider gives them through the module: isPrimary is 1 or 0.
+const ROWS = [
+  {
+    id: '1',
+    name: 'Ann',
+    contactType: 'person',
+    imageAvailable: true,
+    image: { uri: 'content://com.android.contacts/contacts/1/photo' },
+    phoneNumbers: [
+      { id: '11', label: 'home', number: '111', isPrimary: 0, type: '1' },
+      { id: '12', label: 'mobile', number: '222', isPrimary: 1, type: '2' },
     ],
-  }),
-}));
+  },
+  { id: '2', name: 'Bob', contactType: 'person', imageAvailable: false },
+];
 
-test('contacts keep the photo as a record with its URI and mark the primary number with 1', async () => {
-  await expect(contacts.getContacts()).resolves.toEqual([
+test('the address book: the fields asked for, the photo as a URI, the primary number marked 1', async () => {
+  phone.state.contacts.status = 'granted';
+  phone.state.contactRows = ROWS;
+  await expect(platform().contacts.getContacts()).resolves.toEqual([
     {
       id: '1',
       name: 'Ann',
-      image: { uri: 'content://photo/1' },
+      image: { uri: 'content://com.android.contacts/contacts/1/photo' },
       phoneNumbers: [
         { number: '111', isPrimary: 0 },
         { number: '222', isPrimary: 1 },
       ],
     },
-    { id: '2', name: 'Bob', phoneNumbers: [{ number: '333', isPrimary: 1 }] },
-    { id: '3', name: 'Cy' },
+    { id: '2', name: 'Bob' },
+  ]);
+  expect(phone.callsTo('ExpoContacts')).toEqual([
+    ['getContactsAsync', { fields: ['name', 'image', 'phoneNumbers'] }],
   ]);
 });
 
-test('permission answers pass through as their status', async () => {
-  await expect(contacts.getPermissionStatus()).resolves.toBe('granted');
-  await expect(contacts.requestPermission()).resolves.toBe('denied');
+test.each([
+  ['undetermined', 'granted', 'undetermined', 'granted'],
+  ['undetermined', 'denied', 'undetermined', 'denied'],
+  ['denied', 'granted', 'denied', 'denied'],
+] as const)(
+  'permission %s, the user would answer %s: status %s, request %s',
+  async (status, onRequest, before, after) => {
+    phone.state.contacts = { status, onRequest };
+    await expect(platform().contacts.getPermissionStatus()).resolves.toBe(before);
+    await expect(platform().contacts.requestPermission()).resolves.toBe(after);
+  },
+);
+
+test('without the permission the read fails', async () => {
+  await expect(platform().contacts.getContacts()).rejects.toThrow('Missing contacts permission');
 });

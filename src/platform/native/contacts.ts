@@ -1,3 +1,4 @@
+// Legacy on purpose: SDK 58's class API gives phone numbers without isPrimary.
 import * as Contacts from 'expo-contacts/legacy';
 
 import type { ContactsPort } from '../types';

@@ -85,7 +85,7 @@ function renderHome(
 ) {
   const user = userEvent.setup();
   clients.push(queryClient);
-  render(
+  const view = render(
     <Providers context={context} queryClient={queryClient}>
       <>
         <ContextHandle />
@@ -99,7 +99,7 @@ function renderHome(
       </>
     </Providers>,
   );
-  return { user, queryClient };
+  return { user, queryClient, unmount: view.unmount };
 }
 
 const feedRequests = () => server.requests.filter((r) => r.path === FEED);
@@ -149,6 +149,33 @@ describe('first show', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
+
+  test.each([
+    ['granted', null, 1],
+    ['denied', null, 1],
+    ['a failed request', null, 2],
+    ['an answer kept from before', '"denied"', 0],
+  ] as const)(
+    'the notification question, %s: asked only while no answer is kept',
+    async (answer, kept, asks) => {
+      if (kept) fake.device.files.set(DOCS + 'notificationPermission', kept);
+      fake.device.notificationAnswer =
+        answer === 'a failed request'
+          ? new Error('no activity')
+          : answer === 'denied'
+            ? 'denied'
+            : 'granted';
+      for (let show = 0; show < 2; show++) {
+        const view = renderHome();
+        await settle();
+        view.unmount();
+      }
+      // Asked again only after a failure; a refusal is kept and never asked again.
+      expect(fake.recorded.notificationRequests).toBe(asks);
+      if (answer !== 'a failed request')
+        expect(fake.device.files.has(DOCS + 'notificationPermission')).toBe(true);
+    },
+  );
 
   test('without a user id nothing is asked and nothing shows under the header', async () => {
     renderHome({ uuid: null });

@@ -16,6 +16,7 @@ import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
 import { useAppContext } from '../../services/appContext';
+import { askNotificationPermissionOnce } from '../../services/push';
 import type { FeedEntry } from '../../types';
 import { ErrorBlock } from './ErrorBlock';
 import { asText, cardInputs, isRecord, toFriendSummary } from './feedEntries';
@@ -89,6 +90,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     Analytics.track('home_opened');
     refresh();
   });
+
+  // Home is where the pushes' news shows: a moment at which the question makes sense.
+  useEffect(() => void askNotificationPermissionOnce(), []);
 
   useEffect(() => {
     if (!deeplink) return;
