@@ -68,6 +68,9 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const reading = async () => {
+      // Chromium keeps the last 1,000 console messages for DevTools; about 12 lines a push fill
+      // that in the first hundred pushes. Dropped, so the figures are the pages' own.
+      await cdp.send('Runtime.discardConsoleEntries');
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       const { metrics } = await cdp.send('Performance.getMetrics');

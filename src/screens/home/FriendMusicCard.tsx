@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { IonIcon } from '../../kit/IonIcon';
 import { useNavigatingPress } from '../../kit/useNavigatingPress';
 import { useAppContext } from '../../services/appContext';
 import type { TrackInfo } from '../../types';
-import type { Friend } from './feedEntries';
+import { trackKeys, type Friend } from './feedEntries';
 import { playSong } from './playSong';
 import { ReactionsPanel } from './ReactionsPanel';
 import { Song } from './Song';
@@ -43,6 +43,7 @@ export const FriendMusicCard = memo(function FriendMusicCard({
   const listening = lastSong?.is_playing === true;
   const statusColor = listening ? theme.colors.primary : theme.colors.secondaryText;
   const cardPressable = onMain && !isOpen;
+  const listenedKeys = useMemo(() => trackKeys(lastListened ?? []), [lastListened]);
 
   const playLast = () =>
     void playSong({
@@ -126,7 +127,7 @@ export const FriendMusicCard = memo(function FriendMusicCard({
             </Text>
             {lastListened.map((track, index) => (
               <Song
-                key={`${index}:${track.track_id ?? ''}`}
+                key={listenedKeys[index]}
                 track={track}
                 title={track.song_name}
                 artist={track.artists}

@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 
-import type { FeedEntry } from '../../types';
-import { cardInputs, friendsOnly, toFriendSummary, toTrack, toTracks } from './feedEntries';
+import type { FeedEntry, TrackInfo } from '../../types';
+import {
+  cardInputs,
+  friendsOnly,
+  toFriendSummary,
+  toTrack,
+  toTracks,
+  trackKeys,
+} from './feedEntries';
 
 describe('friendsOnly', () => {
   test.each<[string, unknown, unknown[] | null]>([
@@ -54,6 +61,23 @@ describe('toTrack', () => {
       { song_name: 'b' },
     ]);
     expect(toTracks({ song_name: 'a' })).toBeUndefined();
+  });
+});
+
+describe('trackKeys', () => {
+  const a = { track_id: 'a' };
+  const b = { track_id: 'b' };
+  const onlyIsrc = { isrc: 'I1' };
+  test.each<[string, TrackInfo[], TrackInfo[]]>([
+    ['a track put first', [a, b], [{ track_id: 'new' }, a, b]],
+    ['a track listed again', [a, b], [b, a, b]],
+    ['tracks known by isrc alone', [onlyIsrc, a], [b, onlyIsrc, a]],
+    ['tracks without ids', [{}, a], [a, {}, a]],
+    ['the oldest falls off', [a, b, onlyIsrc], [{ track_id: 'new' }, a, b]],
+  ])('%s: the rows that stay keep their keys, and keys are unique', (_, before, after) => {
+    const next = trackKeys(after);
+    expect(new Set(next).size).toBe(next.length);
+    expect(next.slice(1)).toEqual(trackKeys(before).slice(0, after.length - 1));
   });
 });
 

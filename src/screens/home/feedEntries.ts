@@ -29,6 +29,25 @@ export function toTracks(value: unknown): TrackInfo[] | undefined {
   return value.map(toTrack).filter((track): track is TrackInfo => track !== undefined);
 }
 
+/**
+ * React keys for a list of tracks that follow each track, not its place: when a push puts a new
+ * track first, the rows below keep theirs, so their covers are not loaded again. A track listed
+ * more than once is told apart by how often it comes later in the list, which a new first track
+ * does not change.
+ */
+export function trackKeys(tracks: readonly TrackInfo[]): string[] {
+  const seen = new Map<string, number>();
+  const keys: string[] = [];
+  for (let i = tracks.length - 1; i >= 0; i--) {
+    const track = tracks[i]!;
+    const id = track.track_id ?? track.isrc ?? '';
+    const later = seen.get(id) ?? 0;
+    seen.set(id, later + 1);
+    keys[i] = `${id}#${later}`;
+  }
+  return keys;
+}
+
 /** The feed without the user's own entry, in the order received. Null when the answer is no list. */
 export function friendsOnly(data: unknown): FeedEntry[] | null {
   if (!Array.isArray(data)) return null;
