@@ -6,6 +6,7 @@ import { ensureWebBuild } from '../dev/buildWeb';
 import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { launchChromium, runMain } from './lib/harness';
+import { slope } from './lib/slope';
 import { openHomeDevice } from './lib/homeDevice';
 
 const PUSHES = Number(process.env.KIVO_SOAK_PUSHES) || 2000;
@@ -105,11 +106,10 @@ async function main(): Promise<void> {
     }
     const after = rows.filter((r) => r.pushes >= EVERY);
     if (after.length >= 2) {
-      const first = after[0]!;
-      const last = after[after.length - 1]!;
-      const slope = ((last.heap - first.heap) / (last.pushes - first.pushes)) * 1000;
+      const growth = slope(after.map((r) => ({ x: r.pushes, y: r.heap }))) * 1000;
       console.log(
-        `  heap growth from push ${first.pushes} on: ${slope.toFixed(3)} MB per 1,000 pushes (goal under 0.05)`,
+        `  heap growth from push ${after[0]!.pushes} on (least squares over ${after.length} readings): ` +
+          `${growth.toFixed(3)} MB per 1,000 pushes (goal under 0.05)`,
       );
     }
   } finally {
