@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../src/app/routes';
+import { paperIcon } from '../src/app/paperIcon';
 import { theme } from '../src/app/theme';
 import { AppContextTestProvider } from '../src/services/appContext';
 import type { AppContextRecord } from '../src/services/appContext';
@@ -39,7 +40,7 @@ export function Providers({
   return (
     <AppContextTestProvider initial={context} onChange={onContext}>
       <QueryClientProvider client={client}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
           <SafeAreaProvider initialMetrics={SAFE_AREA}>{children}</SafeAreaProvider>
         </PaperProvider>
       </QueryClientProvider>
