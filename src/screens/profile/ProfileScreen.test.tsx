@@ -1,5 +1,5 @@
 import { QueryClient } from '@tanstack/react-query';
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
@@ -191,7 +191,8 @@ describe('the opening report', () => {
     fake.recorded.events.length = 0;
     renderProfile({ queryClient });
     await waitFor(() => expect(requests(LISTENED)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Inside act: the pages list lays out more rows in this time.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(openedEvents()).toHaveLength(1);
     expect(requests(OPENED)).toHaveLength(1);
   });
@@ -205,7 +206,8 @@ describe('the opening report', () => {
 
   test('without a user id nothing is asked; the card alone shows', async () => {
     renderProfile({ context: { uuid: null } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Inside act: the pages list lays out more rows in this time.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.requests).toEqual([]);
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(screen.queryByText('Listened Songs')).toBeNull();
