@@ -176,14 +176,16 @@ describe('the Android project from the development settings', () => {
     assert.ok(asked.includes('android.permission.POST_NOTIFICATIONS'), asked.join(', '));
   });
 
-  for (const [name, minWidth, description] of [
-    ['KivoWidget', '250dp', 'What a friend is listening to'],
-    ['KivoFriendsWidget', '250dp', 'Which friends are listening right now'],
+  // The picker lists each kind under its label and description, resizable from its minimum.
+  for (const [name, label, description] of [
+    ['KivoWidget', 'KIVO', 'What a friend is listening to'],
+    ['KivoFriendsWidget', 'KIVO Friends', 'Which friends are listening right now'],
   ] as const) {
     test(`the ${name} widget's receiver, its provider description and its class`, () => {
       const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
       const receiver = (app.receiver ?? []).find((r) => r.$['android:name'] === `.widget.${name}`);
       assert.ok(receiver, `no receiver .widget.${name} in the manifest`);
+      assert.equal((receiver.$ as Record<string, string | undefined>)['android:label'], label);
       const actions = (receiver['intent-filter'] ?? []).flatMap((f) =>
         (f.action ?? []).map((a) => a.$['android:name']),
       );
@@ -198,16 +200,17 @@ describe('the Android project from the development settings', () => {
         [['android.appwidget.provider', `@xml/${xml}`]],
       );
       const provider = project.read('app', 'src', 'main', 'res', 'xml', `${xml}.xml`);
-      assert.match(provider, new RegExp(`<appwidget-provider[^>]*android:minWidth="${minWidth}"`));
+      assert.match(provider, /<appwidget-provider[^>]*android:minWidth="250dp"/);
       assert.match(provider, /android:widgetCategory="home_screen"/);
       assert.match(provider, /android:updatePeriodMillis="0"/);
+      assert.match(provider, /android:targetCellWidth="4"\s+android:targetCellHeight="2"/);
       assert.match(provider, /android:resizeMode="horizontal\|vertical"/);
       // The picker shows the description from the strings the library writes.
       const descriptionRef = /android:description="@string\/([^"]+)"/.exec(provider)?.[1];
       assert.ok(descriptionRef, 'the provider has no description');
       assert.match(
         project.read(...RES, 'values', 'strings.xml'),
-        new RegExp(`name="${descriptionRef}">${description}<`),
+        new RegExp(`name="${descriptionRef}"[^>]*>${description}<`),
       );
       const javaClass = join(project.android, `app/src/main/java/com/kivo/app/widget/${name}.java`);
       assert.match(
