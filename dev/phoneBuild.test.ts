@@ -223,22 +223,22 @@ describe('the Android project from the development settings', () => {
         ),
       );
     });
-
-    test('one verified App Links filter: the web origin, the invitation path only', () => {
-      const filters = invitationFilters(project.manifest);
-      assert.equal(filters.length, 1);
-      const [filter] = filters;
-      assert.equal(filter?.$?.['android:autoVerify'], 'true');
-      assert.deepEqual(dataOf(filter!), [
-        { 'android:scheme': 'https', 'android:host': 'kivo.example', 'android:path': '/' },
-      ]);
-      const categories = (filter?.category ?? []).map((c) => c.$['android:name']).sort();
-      assert.deepEqual(categories, [
-        'android.intent.category.BROWSABLE',
-        'android.intent.category.DEFAULT',
-      ]);
-    });
   }
+
+  test('one verified App Links filter: the web origin, the invitation path only', () => {
+    const filters = invitationFilters(project.manifest);
+    assert.equal(filters.length, 1);
+    const [filter] = filters;
+    assert.equal(filter?.$?.['android:autoVerify'], 'true');
+    assert.deepEqual(dataOf(filter!), [
+      { 'android:scheme': 'https', 'android:host': 'kivo.example', 'android:path': '/' },
+    ]);
+    const categories = (filter?.category ?? []).map((c) => c.$['android:name']).sort();
+    assert.deepEqual(categories, [
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+  });
 
   test("the redirect URI's scheme opens the app", () => {
     assert.equal(schemeFilters(project.manifest, 'kivo').length, 1);
@@ -329,25 +329,25 @@ describe('the Android project from the development settings', () => {
         ),
       );
     });
-
-    test('the widget library the build compiles holds the patch for its taps', () => {
-      // Gradle links the libraries that this command names, from the folders it gives.
-      assert.match(
-        project.read('settings.gradle'),
-        /autolinkLibrariesFromCommand\(expoAutolinking\.rnConfigCommand\)/,
-      );
-      const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
-      assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
-      const patch = join(REPO_ROOT, 'patches', 'react-native-android-widget+0.22.1.patch');
-      assert.deepEqual(missingHunks(patch, join(sourceDir, '..')), []);
-      const java = readFileSync(
-        join(sourceDir, 'src/main/java/com/reactnativeandroidwidget/RNWidget.java'),
-        'utf8',
-      );
-      assert.match(java, /PendingIntent\.getActivity\(/);
-      assert.doesNotMatch(java, /System\.currentTimeMillis|PendingIntent\.FLAG_CANCEL_CURRENT/);
-    });
   }
+
+  test('the widget library the build compiles holds the patch for its taps', () => {
+    // Gradle links the libraries that this command names, from the folders it gives.
+    assert.match(
+      project.read('settings.gradle'),
+      /autolinkLibrariesFromCommand\(expoAutolinking\.rnConfigCommand\)/,
+    );
+    const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
+    assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
+    const patch = join(REPO_ROOT, 'patches', 'react-native-android-widget+0.22.1.patch');
+    assert.deepEqual(missingHunks(patch, join(sourceDir, '..')), []);
+    const java = readFileSync(
+      join(sourceDir, 'src/main/java/com/reactnativeandroidwidget/RNWidget.java'),
+      'utf8',
+    );
+    assert.match(java, /PendingIntent\.getActivity\(/);
+    assert.doesNotMatch(java, /System\.currentTimeMillis|PendingIntent\.FLAG_CANCEL_CURRENT/);
+  });
 
   test('the Firebase Gradle plugins and the placeholder google-services.json', () => {
     const top = project.read('build.gradle');

@@ -4,6 +4,7 @@ import type { SimDevice } from '../device';
 import { shownCover } from '../widgetView';
 import { Panel } from './Panel';
 import { useDeviceState } from './useDeviceState';
+import { PlaceButtons, PlacedNote } from './WidgetPanel';
 
 /**
  * The "KIVO Friends" widget at its smallest size, from the phone widget's rules: its rows,
@@ -14,9 +15,7 @@ export function FriendsWidgetPanel({ device, origin }: { device: SimDevice; orig
   const rows = friendsWidgetRecord(friendsWidget).rows;
   return (
     <Panel title="Friends widget">
-      <p className="muted">
-        {placed ? 'Placed on the home screen' : 'Not placed on the home screen'}
-      </p>
+      <PlacedNote placed={placed} />
       <ul
         className={`widget friends-widget ${placed ? '' : 'widget-unplaced'}`}
         data-testid="friends-widget-preview"
@@ -47,14 +46,7 @@ export function FriendsWidgetPanel({ device, origin }: { device: SimDevice; orig
           <li className="widget-empty">{FRIENDS_EMPTY_TEXT}</li>
         )}
       </ul>
-      <div className="row">
-        <button type="button" onClick={() => device.placeWidget(true, 'friends')}>
-          Place friends widget
-        </button>
-        <button type="button" onClick={() => device.placeWidget(false, 'friends')}>
-          Remove friends widget
-        </button>
-      </div>
+      <PlaceButtons device={device} kind="friends" name="friends widget" />
     </Panel>
   );
 }
