@@ -371,6 +371,14 @@ describe('the friends widget', () => {
     ).toEqual([expectedTexts(null)]);
   });
 
+  test('with no friends widget placed the friends are kept, no cover is fetched, nothing draws', async () => {
+    phone.state.widgets = [INFO];
+    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    expect(phone.state.files.has(FRIENDS_PATH)).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(phone.drawn()).toEqual([]);
+  });
+
   test('two pushes close together each build on the friends the other left', async () => {
     phone.state.widgets = [FRIENDS_INFO];
     await adapter.widget.broadcastFriends({ entries: feed().slice(0, 2), whole: true });

@@ -189,6 +189,22 @@ async function keepAndRedraw(record: WidgetUpdate | null): Promise<void> {
 
 let friendsChanges: Promise<unknown> = Promise.resolve();
 
+/** Draws every placed friends widget; with none placed, no cover is fetched. */
+async function redrawFriends(entries: readonly FeedEntry[]): Promise<void> {
+  const placedWidgets = await getWidgetInfo(FRIENDS_WIDGET_NAME);
+  setPlaced(FRIENDS_WIDGET_NAME, placedWidgets.length > 0);
+  if (placedWidgets.length === 0) return;
+  // Covers load before the widgets are asked: the library does not wait for a slow draw.
+  const covers = await friendsCovers(entries);
+  // A newer change came while these covers loaded: that one draws.
+  if (keptFriends !== entries) return;
+  await requestWidgetUpdate({
+    widgetName: FRIENDS_WIDGET_NAME,
+    renderWidget: (info) => drawFriends(entries, info.height, covers),
+    widgetNotFound: () => setPlaced(FRIENDS_WIDGET_NAME, false),
+  });
+}
+
 /**
  * Keeps the friends after a change and asks every placed friends widget to draw them at its own
  * height, once their covers are here or their time is up; never rejects.
@@ -208,21 +224,9 @@ async function keepAndRedrawFriends(change: FriendsWidgetChange | null): Promise
       ? files.writeAsString(friendsPath(), JSON.stringify(entries))
       : files.deleteFile(friendsPath())
   ).catch((failure: unknown) => log.warn('Friends widget record not kept', failure));
-  // Covers load before the widgets are asked: the library does not wait for a slow draw.
-  const redraw = friendsCovers(entries)
-    .then((covers) => {
-      // A newer change came while these covers loaded: that one draws.
-      if (keptFriends !== entries) return;
-      return requestWidgetUpdate({
-        widgetName: FRIENDS_WIDGET_NAME,
-        renderWidget: (info) => {
-          setPlaced(FRIENDS_WIDGET_NAME, true);
-          return drawFriends(entries, info.height, covers);
-        },
-        widgetNotFound: () => setPlaced(FRIENDS_WIDGET_NAME, false),
-      });
-    })
-    .catch((failure: unknown) => log.warn('Friends widget redraw failed', failure));
+  const redraw = redrawFriends(entries).catch((failure: unknown) =>
+    log.warn('Friends widget redraw failed', failure),
+  );
   await Promise.all([keep, redraw]);
 }
 
