@@ -7,6 +7,7 @@ import { REDIRECT_URI_FORM, redirectScheme } from './src/redirectScheme';
 // The build loads this file alone, so it cannot import the app's TypeScript modules (plain
 // JavaScript only); test/appConfig.test.ts holds these names to the app's own.
 export const WIDGET_NAME = 'KivoWidget';
+export const FRIENDS_WIDGET_NAME = 'KivoFriendsWidget';
 export const INVITATION_PATH = '/';
 
 type SettingName = keyof typeof DEV_SETTINGS;
@@ -86,6 +87,21 @@ const widgets: WithAndroidWidgetsParams = {
       updatePeriodMillis: 0,
       previewImage: './assets/android/widget-preview.png',
     },
+    {
+      name: FRIENDS_WIDGET_NAME,
+      label: 'KIVO Friends',
+      description: 'Which friends are listening right now',
+      // 4 x 2 cells at the smallest, taller for more rows.
+      minWidth: '250dp',
+      minHeight: '110dp',
+      targetCellWidth: 4,
+      targetCellHeight: 2,
+      maxResizeWidth: '480dp',
+      maxResizeHeight: '440dp',
+      resizeMode: 'horizontal|vertical',
+      updatePeriodMillis: 0,
+      previewImage: './assets/android/friends-widget-preview.png',
+    },
   ],
 };
 
@@ -114,7 +130,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['react-native-android-widget', widgets],
       [
         './plugins/withAndroidRelease',
-        { production: s.KIVO_BUILD_PROFILE === 'production', widgetName: WIDGET_NAME },
+        {
+          production: s.KIVO_BUILD_PROFILE === 'production',
+          widgetNames: [WIDGET_NAME, FRIENDS_WIDGET_NAME],
+        },
       ],
     ],
     extra: { settings: s },

@@ -1,8 +1,10 @@
 // A demo friend's Play as the simulator shows it, in headless Chromium: the time from the Play
 // request to the home card showing the track (by push, with no feed request), next to the time
-// to the home-screen widget showing it. Prints figures; never fails on speed.
+// to the home-screen widget showing it and to the friends widget listing it. Prints figures;
+// never fails on speed.
 
 import { ensureWebBuild } from '../dev/buildWeb';
+import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { launchChromium, runMain } from './lib/harness';
 import { openHomeDevice } from './lib/homeDevice';
@@ -19,7 +21,8 @@ const PLAY_AND_WATCH = `
   async ({ user, track, song }) => {
     const frame = document.querySelector('iframe[title="KIVO app"]').contentDocument;
     const widget = document.querySelector('[data-testid="widget-preview"]');
-    const seen = { card: NaN, widget: NaN };
+    const friends = document.querySelector('[data-testid="friends-widget-preview"]');
+    const seen = { card: NaN, widget: NaN, friends: NaN };
     const start = performance.now();
     const done = new Promise((resolve) => {
       const check = () => {
@@ -28,7 +31,8 @@ const PLAY_AND_WATCH = `
         if (isNaN(seen.card) && row && row.getAttribute('aria-label').startsWith('Play ' + song + ' by '))
           seen.card = now - start;
         if (isNaN(seen.widget) && widget.textContent.includes(song)) seen.widget = now - start;
-        if ((isNaN(seen.card) || isNaN(seen.widget)) && now - start < 5000) requestAnimationFrame(check);
+        if (isNaN(seen.friends) && friends.textContent.includes(song)) seen.friends = now - start;
+        if (Object.values(seen).some(isNaN) && now - start < 5000) requestAnimationFrame(check);
         else resolve(seen);
       };
       requestAnimationFrame(check);
@@ -64,15 +68,24 @@ async function main(): Promise<void> {
     if (!catalogue.ok) throw new Error(catalogue.error);
     const tracks = catalogue.body;
 
+    const deviceId = `bench${process.pid}live`;
     const page = await openHomeDevice(browser, backend, {
-      deviceId: `bench${process.pid}live`,
+      deviceId,
       uuid,
       shownFriend: 'Theo Quist',
+      // Both widgets placed, so both draw every push.
+      entries: {
+        [deviceSettingsKey(deviceId)]: JSON.stringify({
+          widgetEnabled: true,
+          friendsWidgetEnabled: true,
+        }),
+      },
     });
 
     await backend.clearRequests();
     const card: number[] = [];
     const widget: number[] = [];
+    const friendsWidget: number[] = [];
     const current = () =>
       page
         .frameLocator('iframe[title="KIVO app"]')
@@ -90,9 +103,10 @@ async function main(): Promise<void> {
           track: track.isrc,
           song: track.song_name,
         })})`,
-      )) as { card: number; widget: number };
+      )) as { card: number; widget: number; friends: number };
       card.push(seen.card);
       widget.push(seen.widget);
+      friendsWidget.push(seen.friends);
     }
     const feedRequests = (await backend.requests()).filter(
       (r) => r.path === '/get_friends_music_v1',
@@ -102,6 +116,7 @@ async function main(): Promise<void> {
     );
     console.log(`  ${figure('Play to the home card showing it', card)}`);
     console.log(`  ${figure('Play to the widget showing it', widget)}`);
+    console.log(`  ${figure('Play to the friends widget listing it', friendsWidget)}`);
     console.log(`  feed requests meanwhile: ${feedRequests}`);
   } finally {
     await browser.close();

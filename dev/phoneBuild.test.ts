@@ -176,43 +176,54 @@ describe('the Android project from the development settings', () => {
     assert.ok(asked.includes('android.permission.POST_NOTIFICATIONS'), asked.join(', '));
   });
 
-  test("the widget's receiver, its provider description and its class", () => {
-    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
-    const receiver = (app.receiver ?? []).find((r) => r.$['android:name'] === '.widget.KivoWidget');
-    assert.ok(receiver, 'no receiver .widget.KivoWidget in the manifest');
-    const actions = (receiver['intent-filter'] ?? []).flatMap((f) =>
-      (f.action ?? []).map((a) => a.$['android:name']),
-    );
-    assert.ok(actions.includes('android.appwidget.action.APPWIDGET_UPDATE'));
-    // The library's manifest typing has no meta-data on receivers, though the manifest does.
-    type MetaData = { $: Record<string, string> };
-    const withMeta = receiver as typeof receiver & { 'meta-data'?: MetaData | MetaData[] };
-    const meta = [withMeta['meta-data'] ?? []].flat();
-    assert.deepEqual(
-      meta.map((m) => [m.$['android:name'], m.$['android:resource']]),
-      [['android.appwidget.provider', '@xml/widgetprovider_kivowidget']],
-    );
-    const provider = project.read(
-      'app',
-      'src',
-      'main',
-      'res',
-      'xml',
-      'widgetprovider_kivowidget.xml',
-    );
-    assert.match(provider, /<appwidget-provider[^>]*android:minWidth="250dp"/);
-    assert.match(provider, /android:widgetCategory="home_screen"/);
-    const javaClass = join(
-      project.android,
-      'app/src/main/java/com/kivo/app/widget/KivoWidget.java',
-    );
-    assert.match(readFileSync(javaClass, 'utf8'), /class KivoWidget extends RNWidgetProvider/);
-    assert.ok(
-      (app.service ?? []).some(
-        (s) => s.$['android:name'] === 'com.reactnativeandroidwidget.RNWidgetCollectionService',
-      ),
-    );
-  });
+  // The picker lists each kind under its label and description, resizable from its minimum.
+  for (const [name, label, description] of [
+    ['KivoWidget', 'KIVO', 'What a friend is listening to'],
+    ['KivoFriendsWidget', 'KIVO Friends', 'Which friends are listening right now'],
+  ] as const) {
+    test(`the ${name} widget's receiver, its provider description and its class`, () => {
+      const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
+      const receiver = (app.receiver ?? []).find((r) => r.$['android:name'] === `.widget.${name}`);
+      assert.ok(receiver, `no receiver .widget.${name} in the manifest`);
+      assert.equal((receiver.$ as Record<string, string | undefined>)['android:label'], label);
+      const actions = (receiver['intent-filter'] ?? []).flatMap((f) =>
+        (f.action ?? []).map((a) => a.$['android:name']),
+      );
+      assert.ok(actions.includes('android.appwidget.action.APPWIDGET_UPDATE'));
+      // The library's manifest typing has no meta-data on receivers, though the manifest does.
+      type MetaData = { $: Record<string, string> };
+      const withMeta = receiver as typeof receiver & { 'meta-data'?: MetaData | MetaData[] };
+      const meta = [withMeta['meta-data'] ?? []].flat();
+      const xml = `widgetprovider_${name.toLowerCase()}`;
+      assert.deepEqual(
+        meta.map((m) => [m.$['android:name'], m.$['android:resource']]),
+        [['android.appwidget.provider', `@xml/${xml}`]],
+      );
+      const provider = project.read('app', 'src', 'main', 'res', 'xml', `${xml}.xml`);
+      assert.match(provider, /<appwidget-provider[^>]*android:minWidth="250dp"/);
+      assert.match(provider, /android:widgetCategory="home_screen"/);
+      assert.match(provider, /android:updatePeriodMillis="0"/);
+      assert.match(provider, /android:targetCellWidth="4"\s+android:targetCellHeight="2"/);
+      assert.match(provider, /android:resizeMode="horizontal\|vertical"/);
+      // The picker shows the description from the strings the library writes.
+      const descriptionRef = /android:description="@string\/([^"]+)"/.exec(provider)?.[1];
+      assert.ok(descriptionRef, 'the provider has no description');
+      assert.match(
+        project.read(...RES, 'values', 'strings.xml'),
+        new RegExp(`name="${descriptionRef}"[^>]*>${description}<`),
+      );
+      const javaClass = join(project.android, `app/src/main/java/com/kivo/app/widget/${name}.java`);
+      assert.match(
+        readFileSync(javaClass, 'utf8'),
+        new RegExp(`class ${name} extends RNWidgetProvider`),
+      );
+      assert.ok(
+        (app.service ?? []).some(
+          (s) => s.$['android:name'] === 'com.reactnativeandroidwidget.RNWidgetCollectionService',
+        ),
+      );
+    });
+  }
 
   test('one verified App Links filter: the web origin, the invitation path only', () => {
     const filters = invitationFilters(project.manifest);
@@ -301,17 +312,24 @@ describe('the Android project from the development settings', () => {
     );
   });
 
-  test("the widget's preview in the picker is the app's picture, at its own pixels", () => {
-    const provider = project.read(...RES, 'xml', 'widgetprovider_kivowidget.xml');
-    assert.match(provider, /android:previewImage="@drawable\/kivowidget_preview"/);
-    const res = join(project.android, ...RES);
-    assert.ok(!existsSync(join(res, 'drawable', 'kivowidget_preview.png')));
-    assert.ok(
-      readFileSync(join(res, 'drawable-nodpi', 'kivowidget_preview.png')).equals(
-        readFileSync(join(REPO_ROOT, 'assets', 'android', 'widget-preview.png')),
-      ),
-    );
-  });
+  for (const [name, picture] of [
+    ['KivoWidget', 'widget-preview.png'],
+    ['KivoFriendsWidget', 'friends-widget-preview.png'],
+  ] as const) {
+    test(`the ${name} widget's preview in the picker is the app's picture, at its own pixels`, () => {
+      const xml = `widgetprovider_${name.toLowerCase()}.xml`;
+      const drawable = `${name.toLowerCase()}_preview`;
+      const provider = project.read(...RES, 'xml', xml);
+      assert.match(provider, new RegExp(`android:previewImage="@drawable/${drawable}"`));
+      const res = join(project.android, ...RES);
+      assert.ok(!existsSync(join(res, 'drawable', `${drawable}.png`)));
+      assert.ok(
+        readFileSync(join(res, 'drawable-nodpi', `${drawable}.png`)).equals(
+          readFileSync(join(REPO_ROOT, 'assets', 'android', picture)),
+        ),
+      );
+    });
+  }
 
   test('the widget library the build compiles holds the patch for its taps', () => {
     // Gradle links the libraries that this command names, from the folders it gives.

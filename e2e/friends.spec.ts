@@ -130,3 +130,28 @@ test('"Log out" with "Yes" returns to the welcome screen and ends the account on
   await expect(device.widget).toContainText('No song yet');
   expect(device.pageErrors).toEqual([]);
 });
+
+test('the friends widget lists the feed, and a friend who starts playing moves to its top by push', async ({
+  page,
+}) => {
+  const { device } = await signedInWithFriends(page, backend, ['Mara Lind', 'Theo Quist']);
+  await expect(card(device, 'Theo Quist')).toBeVisible();
+  await device.control('Place friends widget').click();
+  const friendsWidget = page.getByRole('region', { name: 'Friends widget' });
+  await expect(friendsWidget).toContainText('Placed on the home screen');
+  const rows = friendsWidget.getByRole('listitem');
+  await expect(rows.filter({ hasText: 'Mara Lind' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Theo Quist' })).toHaveCount(1);
+  await waitForPushToken(backend, device.pushToken);
+
+  const song = await catalogueTrack('Saltglass');
+  await device.sendToBackground();
+  const played = await backend.dev.play(await demoUserId(backend, 'Theo Quist'), song.spotify_id);
+  if (!played.ok) throw new Error(played.error);
+
+  const theo = `Theo Quist, ${song.song_name} by ${song.artists}, Listening now`;
+  await expect(rows.first()).toHaveAttribute('aria-label', new RegExp(`^${theo}`));
+  // The push names Theo; Mara's row stays.
+  await expect(rows.filter({ hasText: 'Mara Lind' })).toHaveCount(1);
+  expect(device.pageErrors).toEqual([]);
+});

@@ -9,7 +9,13 @@ import {
   test,
   type Device,
 } from './fixtures';
-import { appButton, heading, sendInvitationAndContinue, WIDGET_BUTTON } from './onboardingSteps';
+import {
+  appButton,
+  heading,
+  sendInvitationAndContinue,
+  signUpToWidgetTutorial,
+  WIDGET_BUTTON,
+} from './onboardingSteps';
 
 const backend = fileBackend();
 
@@ -128,4 +134,13 @@ test('a returning user with a revoked token reconnects on the welcome screen and
   await expect(device.logEntry('register_success')).not.toHaveCount(0);
   await expect(device.logEntry('onbo_opened_1')).toHaveCount(0);
   expect(device.pageErrors).toEqual([]);
+});
+
+test('placing only the friends widget lets the widget tutorial on', async ({ page }) => {
+  const device = await openDevice(page, backend);
+  await signUpToWidgetTutorial(device, `e2e-friends-widget-${Date.now()}`);
+  await device.control('Place friends widget').click();
+  await expect(device.logEntry('storage: isWidgetEnabled true')).toHaveCount(1);
+  await appButton(device, WIDGET_BUTTON).click();
+  await expect(heading(device, 'Enter your name')).toBeVisible();
 });

@@ -183,7 +183,7 @@ function movePreview(res, widgetName) {
   renameSync(copied, join(res, 'drawable-nodpi', name));
 }
 
-const withSplashAndPreview = (config, { widgetName }) => {
+const withSplashAndPreview = (config, { widgetNames }) => {
   config = withAndroidColors(config, (config) => {
     config.modResults = AndroidConfig.Colors.assignColorValue(config.modResults, {
       name: 'splashscreen_background',
@@ -212,14 +212,14 @@ const withSplashAndPreview = (config, { widgetName }) => {
   return withFinalizedMod(config, [
     'android',
     async (config) => {
-      movePreview(res(config), widgetName);
+      for (const name of widgetNames) movePreview(res(config), name);
       return config;
     },
   ]);
 };
 
-/** Options: `production` (a store build: the release key is required), `widgetName`. */
-module.exports = function withAndroidRelease(config, { production = false, widgetName }) {
+/** Options: `production` (a store build: the release key is required), `widgetNames`. */
+module.exports = function withAndroidRelease(config, { production = false, widgetNames = [] }) {
   const picture = (name) => `./assets/android/${name}.png`;
   config.icon = picture('icon');
   config.primaryColor = COLORS.primary;
@@ -236,7 +236,7 @@ module.exports = function withAndroidRelease(config, { production = false, widge
     ],
   };
   config = withReleaseSigning(config, { production });
-  return withSplashAndPreview(config, { widgetName });
+  return withSplashAndPreview(config, { widgetNames });
 };
 
 module.exports.COLORS = COLORS;

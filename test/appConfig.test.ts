@@ -6,12 +6,14 @@ import appConfig, {
   INVITATION_PATH,
   readSettings,
   WIDGET_NAME as BUILD_WIDGET_NAME,
+  FRIENDS_WIDGET_NAME as BUILD_FRIENDS_WIDGET_NAME,
 } from '../app.config';
 import { linkTarget, uriScheme } from '../src/appLinks';
 import { SettingsError, validateSettings } from '../src/config';
 import { theme } from '../src/app/theme';
 import { DEV_SETTINGS } from '../src/devSettings';
 import { invitationLink } from '../src/services/inviteLinks';
+import { FRIENDS_WIDGET_NAME } from '../src/widget/friendsWidget';
 import { WIDGET_NAME } from '../src/widget/widgetLook';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,8 +29,9 @@ afterEach(() => {
   delete process.env.KIVO_WEB_ORIGIN;
 });
 
-test("the widget name, the invitation path and the scheme are the app's own", () => {
+test("the widget names, the invitation path and the scheme are the app's own", () => {
   expect(BUILD_WIDGET_NAME).toBe(WIDGET_NAME);
+  expect(BUILD_FRIENDS_WIDGET_NAME).toBe(FRIENDS_WIDGET_NAME);
   expect(linkTarget(invitationLink('u1', DEV_SETTINGS.KIVO_WEB_ORIGIN))?.path).toBe(
     INVITATION_PATH,
   );

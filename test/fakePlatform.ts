@@ -14,6 +14,7 @@ import type {
   SpotifyAuthRequest,
 } from '../src/platform/types';
 import type { EventProps, WidgetUpdate } from '../src/types';
+import type { FriendsWidgetChange } from '../src/widget/friendsWidget';
 
 type Listener<T> = (value: T) => void;
 
@@ -51,6 +52,8 @@ export interface Recorded {
   spotifyRequests: SpotifyAuthRequest[];
   /** Updates in order; null where the widget was cleared. */
   widgetUpdates: (WidgetUpdate | null)[];
+  /** The friends widget's changes in order; null where the widgets were cleared. */
+  friendsChanges: (FriendsWidgetChange | null)[];
   tokensDeleted: number;
   shortLinks: ShortLinkRequest[];
   urlsOpened: string[];
@@ -117,6 +120,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     crashReports: [],
     spotifyRequests: [],
     widgetUpdates: [],
+    friendsChanges: [],
     tokensDeleted: 0,
     shortLinks: [],
     urlsOpened: [],
@@ -218,7 +222,11 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     },
     widget: {
       broadcastUpdate: (update) => void recorded.widgetUpdates.push(update),
-      clear: () => void recorded.widgetUpdates.push(null),
+      broadcastFriends: (change) => void recorded.friendsChanges.push(change),
+      clear: () => {
+        recorded.widgetUpdates.push(null);
+        recorded.friendsChanges.push(null);
+      },
       getIsWidgetEnabled: () => state.widgetEnabled,
     },
     contacts: {

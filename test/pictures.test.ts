@@ -35,6 +35,7 @@ test('every picture the screens and the Android build use has a source', () => {
     'widget-tutorial-3.png',
     'android/adaptive-foreground.png',
     'android/adaptive-monochrome.png',
+    'android/friends-widget-preview.png',
     'android/icon.png',
     'android/splash.png',
     'android/widget-preview.png',

@@ -115,8 +115,9 @@ export function simulatorPlatform(
 
   const widget = {
     broadcastUpdate: (update) => device.showWidgetUpdate(update),
+    broadcastFriends: (change) => device.showFriendsChange(change),
     clear: () => device.clearWidget(),
-    getIsWidgetEnabled: () => device.getState().widgetEnabled,
+    getIsWidgetEnabled: () => device.isWidgetEnabled(),
   } satisfies WidgetPort;
 
   const contacts = {

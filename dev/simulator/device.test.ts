@@ -1,5 +1,5 @@
 import type { RemoteMessage } from '../../src/platform/types';
-import { createDevice, readPersisted, type SimDevice } from './device';
+import { createDevice, readPersisted, type SimDevice, type WidgetKind } from './device';
 import { deviceFiles, memoryStore, type KeyValueStore } from './deviceStorage';
 
 const push = (id: string): RemoteMessage => ({
@@ -229,11 +229,15 @@ describe('a new app frame', () => {
 });
 
 describe('what the device keeps', () => {
+  const friendEntry = { user: { uuid: 'f', name: 'Fay' }, streaming: 1 };
+
   it('keeps the widget, the permission and Spotify across a restart of the page', () => {
     const store = memoryStore();
     const before = newDevice(store);
     before.setWidgetEnabled(true);
     before.showWidgetUpdate({ songName: 'Saltglass', streaming: '1' });
+    before.setWidgetEnabled(true, 'friends');
+    before.showFriendsChange({ entries: [friendEntry], whole: true });
     before.setContactsPermission('denied');
     before.setSpotifyInstalled(false);
     before.setAirplaneMode(true);
@@ -241,6 +245,8 @@ describe('what the device keeps', () => {
     expect(newDevice(store).getState()).toMatchObject({
       widgetEnabled: true,
       widgetUpdate: { songName: 'Saltglass', streaming: '1' },
+      friendsWidgetEnabled: true,
+      friendsWidget: [friendEntry],
       contactsPermission: 'denied',
       spotifyInstalled: false,
       airplaneMode: true,
@@ -256,6 +262,8 @@ describe('what the device keeps', () => {
     expect(readPersisted(text)).toEqual({
       widgetEnabled: false,
       widgetUpdate: null,
+      friendsWidgetEnabled: false,
+      friendsWidget: [],
       contactsPermission: 'undetermined',
       notificationsPermission: 'undetermined',
       spotifyInstalled: true,
@@ -321,6 +329,19 @@ describe('other apps, the widget and airplane mode', () => {
     expect(placedWhen).toEqual(['background']);
     device.placeWidget(false);
     expect(device.getState()).toMatchObject({ widgetEnabled: false, appState: 'active' });
+  });
+
+  it.each<[string, WidgetKind[], boolean]>([
+    ['none', [], false],
+    ['the single widget', ['single'], true],
+    ['the friends widget', ['friends'], true],
+    ['both', ['single', 'friends'], true],
+  ])('with %s placed, the app reads placed: %s', (_name, kinds, placed) => {
+    const device = newDevice();
+    kinds.forEach((kind) => device.placeWidget(true, kind));
+    expect(device.isWidgetEnabled()).toBe(placed);
+    kinds.forEach((kind) => device.placeWidget(false, kind));
+    expect(device.isWidgetEnabled()).toBe(false);
   });
 
   it('places the widget without a trip while no app runs', () => {

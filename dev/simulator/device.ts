@@ -9,7 +9,12 @@ import type {
   ShareOutcome,
   Unsubscribe,
 } from '../../src/platform/types';
-import type { WidgetUpdate } from '../../src/types';
+import type { FeedEntry, WidgetUpdate } from '../../src/types';
+import {
+  nextFriendsEntries,
+  parseFriendsEntries,
+  type FriendsWidgetChange,
+} from '../../src/widget/friendsWidget';
 import {
   deviceFiles,
   deviceSettingsKey,
@@ -22,6 +27,7 @@ import { describeOtherApp, type OtherApp } from './otherApps';
 import { pushKind } from './pushMessages';
 
 export type SimAppState = 'active' | 'background';
+export type WidgetKind = 'single' | 'friends';
 export type LogKind = 'app' | 'analytics' | 'push' | 'link' | 'crash' | 'device';
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -48,6 +54,9 @@ export interface DeviceState {
   appRunning: boolean;
   widgetEnabled: boolean;
   widgetUpdate: WidgetUpdate | null;
+  /** The "KIVO Friends" widget: placed or not, and the friends it keeps. */
+  friendsWidgetEnabled: boolean;
+  friendsWidget: readonly FeedEntry[];
   contactsPermission: PermissionStatus;
   notificationsPermission: PermissionStatus;
   spotifyInstalled: boolean;
@@ -89,6 +98,8 @@ type Persisted = Pick<
   DeviceState,
   | 'widgetEnabled'
   | 'widgetUpdate'
+  | 'friendsWidgetEnabled'
+  | 'friendsWidget'
   | 'contactsPermission'
   | 'notificationsPermission'
   | 'spotifyInstalled'
@@ -98,6 +109,8 @@ type Persisted = Pick<
 const PERSISTED_FIELDS = [
   'widgetEnabled',
   'widgetUpdate',
+  'friendsWidgetEnabled',
+  'friendsWidget',
   'contactsPermission',
   'notificationsPermission',
   'spotifyInstalled',
@@ -114,6 +127,8 @@ export function readPersisted(text: string | null): Persisted {
   const fresh: Persisted = {
     widgetEnabled: false,
     widgetUpdate: null,
+    friendsWidgetEnabled: false,
+    friendsWidget: [],
     contactsPermission: 'undetermined',
     notificationsPermission: 'undetermined',
     spotifyInstalled: true,
@@ -135,6 +150,8 @@ export function readPersisted(text: string | null): Persisted {
       isRecord(update) && typeof update.streaming === 'string'
         ? (update as unknown as WidgetUpdate)
         : null,
+    friendsWidgetEnabled: value.friendsWidgetEnabled === true,
+    friendsWidget: parseFriendsEntries(JSON.stringify(value.friendsWidget ?? [])),
     contactsPermission: permission ?? fresh.contactsPermission,
     notificationsPermission: notifications ?? fresh.notificationsPermission,
     spotifyInstalled: value.spotifyInstalled !== false,
@@ -415,20 +432,31 @@ export function createDevice(env: DeviceEnvironment) {
      * As on a phone: the app goes to the background, the widget is placed on (or taken from) the
      * home screen, and the user comes back to the app.
      */
-    placeWidget(placed: boolean): void {
+    placeWidget(placed: boolean, kind: WidgetKind = 'single'): void {
       const running = session !== null && state.appRunning;
       if (running) setAppState('background');
-      device.setWidgetEnabled(placed);
+      device.setWidgetEnabled(placed, kind);
       if (running) setAppState('active');
     },
 
-    setWidgetEnabled(enabled: boolean): void {
-      if (state.widgetEnabled === enabled) return;
-      update({ widgetEnabled: enabled });
-      log(
-        'device',
-        enabled ? 'Widget placed on the home screen' : 'Widget removed from the home screen',
-      );
+    setWidgetEnabled(enabled: boolean, kind: WidgetKind = 'single'): void {
+      const field = kind === 'single' ? 'widgetEnabled' : 'friendsWidgetEnabled';
+      if (state[field] === enabled) return;
+      update({ [field]: enabled });
+      const name = kind === 'single' ? 'Widget' : 'Friends widget';
+      log('device', `${name} ${enabled ? 'placed on' : 'removed from'} the home screen`);
+    },
+
+    /** Either kind placed: what the app's check reads. */
+    isWidgetEnabled(): boolean {
+      return state.widgetEnabled || state.friendsWidgetEnabled;
+    },
+
+    showFriendsChange(change: FriendsWidgetChange): void {
+      // A copy: the change comes from the app's frame, which may reload.
+      const copied = JSON.parse(JSON.stringify(change)) as FriendsWidgetChange;
+      update({ friendsWidget: nextFriendsEntries(state.friendsWidget, copied) });
+      log('device', `Friends widget update (${change.whole ? 'feed' : 'push'})`);
     },
 
     showWidgetUpdate(widgetUpdate: WidgetUpdate): void {
@@ -437,7 +465,7 @@ export function createDevice(env: DeviceEnvironment) {
     },
 
     clearWidget(): void {
-      update({ widgetUpdate: null });
+      update({ widgetUpdate: null, friendsWidget: [] });
       log('device', 'Widget cleared');
     },
 

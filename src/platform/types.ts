@@ -1,5 +1,6 @@
 // One port per device service. Native adapters, the browser simulator and the Jest fake implement them.
 import type { EventProps, WidgetUpdate } from '../types';
+import type { FriendsWidgetChange } from '../widget/friendsWidget';
 
 /** Files in the app's private document folder. */
 export interface FilesPort {
@@ -78,9 +79,14 @@ export interface SpotifyAuthPort {
 export interface WidgetPort {
   /** Callers need not wait; a returned promise settles once the widget has the record. */
   broadcastUpdate(update: WidgetUpdate): void | Promise<void>;
-  /** Forgets the kept record; every placed widget draws its empty state. Settles like an update. */
+  /**
+   * The friends widget's change (`nextFriendsEntries` says what is kept); every placed friends
+   * widget redraws. Settles like an update.
+   */
+  broadcastFriends(change: FriendsWidgetChange): void | Promise<void>;
+  /** Forgets the kept records; every placed widget of either kind draws its empty state. */
   clear(): void | Promise<void>;
-  /** Answers at once. */
+  /** Answers at once: true when a widget of either kind is placed. */
   getIsWidgetEnabled(): boolean;
   /**
    * Where the answer is a cached copy that refreshes later, tells of each change, so a check

@@ -171,6 +171,23 @@ describe('processNotification', () => {
     expect(fake.recorded.crashReports).toHaveLength(reported ? 1 : 0);
   });
 
+  test.each([
+    ['a flagged friend', [friend('Ann', false), friend('Bo', true)]],
+    ['no flagged friend', [friend('Ann', false)]],
+    ['an empty list', []],
+  ])('%s: the whole list goes to the friends widget as a push', async (_name, items) => {
+    await processNotification(push(items));
+    expect(fake.recorded.friendsChanges).toEqual([{ entries: items, whole: false }]);
+  });
+
+  test.each([
+    ['an object, not a list', push('{"a":1}')],
+    ['text that is not JSON', push('{oops')],
+  ])('%s: nothing for the friends widget', async (_name, message) => {
+    await processNotification(message);
+    expect(fake.recorded.friendsChanges).toEqual([]);
+  });
+
   test('a flagged friend without a service code gives no update and no broadcast line', async () => {
     await processNotification(push([friend('Ann', true, { streaming: null })]));
     expect(fake.recorded.widgetUpdates).toEqual([]);

@@ -7,7 +7,7 @@ import { Analytics } from './analytics';
 import { API } from './api';
 import { Auth } from './auth';
 import { Storage } from './storage';
-import { sendToWidget, widgetEntry } from './widget';
+import { sendFriendsToWidget, sendToWidget, widgetEntry } from './widget';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -141,6 +141,14 @@ export async function processDataNotification(
     return;
   }
   if (foreground && pushType(message) === 'friends_music') publishFeed(items);
+  // The friends widget takes every push's list, whether or not a friend is flagged.
+  const friends = sendFriendsToWidget(items, false).catch((failure: unknown) =>
+    log.error('Error updating the friends widget', failure),
+  );
+  await Promise.all([friends, updateSingleWidget(items)]);
+}
+
+async function updateSingleWidget(items: readonly unknown[]): Promise<void> {
   const entry = widgetEntry(items);
   if (!entry) {
     log.warn('No UserWidget with show_in_widget = true found');

@@ -37,7 +37,18 @@ export function widgetEntry(entries: readonly unknown[]): FeedEntry | undefined 
   );
 }
 
-/** The widget forgets what it showed and draws its empty state. */
+/**
+ * Hands a list of entries to the friends widget: the whole list (`whole`, the fetched feed) or
+ * a push's, which updates only the friends it names. Resolves once the widget has it.
+ */
+export async function sendFriendsToWidget(
+  entries: readonly unknown[],
+  whole: boolean,
+): Promise<void> {
+  await platform().widget.broadcastFriends({ entries, whole });
+}
+
+/** Both widgets forget what they showed and draw their empty states. */
 export async function clearWidget(): Promise<void> {
   await platform().widget.clear();
 }

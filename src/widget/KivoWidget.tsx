@@ -11,21 +11,23 @@ import type { WidgetUpdate } from '../types';
 import { widgetLook, type WidgetLook } from './widgetLook';
 
 const COVER = 72;
-const GREEN = '#87D87F';
-const BACKGROUND = '#121212';
-const TEXT = '#FFFFFF';
-const MUTED = '#B6B6BB';
+export const GREEN = '#87D87F';
+export const BACKGROUND = '#121212';
+export const TEXT = '#FFFFFF';
+export const MUTED = '#B6B6BB';
 const PLACEHOLDER = '#252325';
 
-function Cover({ file }: { file: string | null }) {
+/** A cover from a local file, or the placeholder note; `size` in dp. */
+export function Cover({ file, size = COVER }: { file: string | null; size?: number }) {
+  const radius = size >= COVER ? 8 : 4;
   if (file) {
     return (
       <ImageWidget
         // The native side reads file:// paths, which the library's type does not list.
         image={file as ImageWidgetSource}
-        imageWidth={COVER}
-        imageHeight={COVER}
-        radius={8}
+        imageWidth={size}
+        imageHeight={size}
+        radius={radius}
         resizeMode="cover"
       />
     );
@@ -33,15 +35,15 @@ function Cover({ file }: { file: string | null }) {
   return (
     <FlexWidget
       style={{
-        width: COVER,
-        height: COVER,
-        borderRadius: 8,
+        width: size,
+        height: size,
+        borderRadius: radius,
         backgroundColor: PLACEHOLDER,
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <TextWidget text="♪" style={{ fontSize: 32, color: MUTED }} />
+      <TextWidget text="♪" style={{ fontSize: Math.round(size * 0.45), color: MUTED }} />
     </FlexWidget>
   );
 }

@@ -107,11 +107,19 @@ describe('widgetCoverFile', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  test('a new cover replaces the old file', async () => {
+  test('covers of several rows stay side by side; past the limit only the recent ones stay', async () => {
+    const names = Array.from({ length: cover.COVERS_KEPT + 3 }, (_, i) => `c${i}`);
     const first = await cover.widgetCoverFile(url('a'));
     const second = await cover.widgetCoverFile(url('b'));
     expect(second).not.toBe(first);
-    expect(coverFiles()).toEqual([second]);
+    expect(coverFiles().sort()).toEqual([first, second].sort());
+    // A fresh process has asked for nothing yet: the old files go once the limit is reached.
+    startProcess(fake.device.files);
+    const files: (string | null)[] = [];
+    for (const name of names) files.push(await cover.widgetCoverFile(url(name)));
+    expect(coverFiles().length).toBeLessThanOrEqual(cover.COVERS_KEPT);
+    expect(coverFiles()).toContain(files.at(-1));
+    expect(coverFiles()).not.toContain(first);
   });
 
   test('a server that holds its answer past the time limit: the placeholder, and a new try later', async () => {

@@ -12,6 +12,8 @@ export const COVER_TIME_LIMIT_MS = 5_000;
 export const COVER_MAX_BYTES = 1_000_000;
 
 const COVER_FILE_PREFIX = 'widgetCover-';
+/** Covers kept on the phone: the friends widget's rows and the single widget's, with room. */
+export const COVERS_KEPT = 12;
 const IMAGE_TYPE = /^image\/(jpeg|png|webp|gif)\s*(;|$)/i;
 const HTTPS_URL = /^https:\/\/[^/?#\s]+\S*$/;
 const LOCAL_HTTP_URL = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?([/?#]\S*)?$/;
@@ -82,10 +84,24 @@ async function load(address: string, development: boolean): Promise<string | nul
     log.warn('Widget cover not loaded', failure);
     return null;
   }
-  // Only the newest cover is kept: the widget holds what it drew as its own picture.
-  const old = present.filter((n) => n.startsWith(COVER_FILE_PREFIX));
-  await Promise.all(old.map((n) => files.deleteFile(folder + n).catch(() => undefined)));
+  // The widgets hold what they drew as their own pictures, so old covers only cost space: past
+  // the limit, those this process has not asked for lately go.
+  const old = present.filter((n) => n.startsWith(COVER_FILE_PREFIX) && !recent.includes(n));
+  if (old.length + recent.length >= COVERS_KEPT) {
+    await Promise.all(old.map((n) => files.deleteFile(folder + n).catch(() => undefined)));
+  }
   return folder + name;
+}
+
+/** The file names asked for lately in this process, newest last. */
+const recent: string[] = [];
+
+function askedFor(address: string): void {
+  const name = coverFileName(address);
+  const at = recent.indexOf(name);
+  if (at >= 0) recent.splice(at, 1);
+  recent.push(name);
+  if (recent.length > COVERS_KEPT) recent.shift();
 }
 
 const loading = new Map<string, Promise<string | null>>();
@@ -98,6 +114,7 @@ export function widgetCoverFile(url: string | undefined): Promise<string | null>
   const { development } = settings();
   const address = coverAddress(url, development);
   if (!address) return Promise.resolve(null);
+  askedFor(address);
   let pending = loading.get(address);
   if (!pending) {
     pending = load(address, development).finally(() => loading.delete(address));

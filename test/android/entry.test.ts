@@ -1,7 +1,7 @@
 // The entry as a phone loads it: index.ts over the real boot, platform and libraries.
 import { AppRegistry } from 'react-native';
 
-import { DOCUMENTS, PLACED_WIDGET, phone } from './phone';
+import { DOCUMENTS, PLACED_FRIENDS_WIDGET, PLACED_WIDGET, nodesOf, phone } from './phone';
 
 const PUSH = {
   messageId: 'm-1',
@@ -9,10 +9,15 @@ const PUSH = {
     push_type: 'friends_music',
     data: JSON.stringify([
       {
-        user: { name: 'Ann' },
-        track: { song_name: 'Song A', artists: 'Artist A' },
+        user: { uuid: 'ann', name: 'Ann' },
+        track: { song_name: 'Song A', artists: 'Artist A', is_playing: false },
         streaming: 1,
         is_show_in_widget: true,
+      },
+      {
+        user: { uuid: 'bo', name: 'Bo' },
+        track: { song_name: 'Song B', artists: 'Artist B', is_playing: true },
+        streaming: 2,
       },
     ]),
   },
@@ -21,7 +26,7 @@ const WIDGET = { ...PLACED_WIDGET, widgetId: 9 };
 
 test('loading index.ts sets the background handlers before the root registers', async () => {
   phone.state.appState = 'background';
-  phone.state.widgets = [WIDGET];
+  phone.state.widgets = [WIDGET, PLACED_FRIENDS_WIDGET];
   // A signed-in user's phone: pushes for no user update nothing.
   phone.state.files.set(DOCUMENTS + 'uuid', JSON.stringify('me'));
   const atRegistration: Promise<void>[] = [];
@@ -52,10 +57,17 @@ test('loading index.ts sets the background handlers before the root registers', 
     friendName: 'Ann',
     songName: 'Song A',
   });
-  // The task's own draw of widget 9, and the push's redraw of it.
+  // The task's own draw of widget 9, and the push's redraw of it and of the friends widget.
   const draws = phone.callsTo('AndroidWidget').filter(([m]) => m === 'drawWidgetById');
-  expect(draws.map(([, , name, id]) => [name, id])).toEqual([
+  expect(draws.map(([, , name, id]) => [name, id]).sort()).toEqual([
+    ['KivoFriendsWidget', 11],
     ['KivoWidget', 9],
     ['KivoWidget', 9],
   ]);
+  // The friends widget lists both friends from the push, the one listening now first.
+  const friends = phone.drawn().find(({ widgetId }) => widgetId === 11);
+  const texts = nodesOf(friends!.tree).flatMap((n) =>
+    n.type === 'TextWidget' ? [n.props.text] : [],
+  );
+  expect(texts.filter((t) => t === 'Ann' || t === 'Bo')).toEqual(['Bo', 'Ann']);
 });

@@ -64,6 +64,14 @@ export const PLACED_WIDGET: WidgetInfo = {
   screenInfo: { screenHeightDp: 915, screenWidthDp: 412, density: 2.6, densityDpi: 420 },
 };
 
+/** One "KIVO Friends" widget at its smallest size, 4 x 2 cells. */
+export const PLACED_FRIENDS_WIDGET: WidgetInfo = {
+  ...PLACED_WIDGET,
+  widgetName: 'KivoFriendsWidget',
+  widgetId: 11,
+  height: 110,
+};
+
 function freshState(): PhoneState {
   return {
     apiLevel: 35,

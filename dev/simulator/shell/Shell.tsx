@@ -9,6 +9,7 @@ import { FriendsActivityPanel } from './FriendsActivityPanel';
 import { LogPanel } from './LogPanel';
 import { PhoneFrame } from './PhoneFrame';
 import { SHELL_CSS } from './shellStyles';
+import { FriendsWidgetPanel } from './FriendsWidgetPanel';
 import { WidgetPanel } from './WidgetPanel';
 
 export interface ShellProps {
@@ -77,6 +78,7 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
             </div>
             <div className="column">
               <WidgetPanel device={device} origin={origin} />
+              <FriendsWidgetPanel device={device} origin={origin} />
               <LogPanel device={device} />
               <AddressBookPanel device={device} />
             </div>

@@ -1,5 +1,5 @@
 import { widgetLook } from '../../../src/widget/widgetLook';
-import type { SimDevice } from '../device';
+import type { SimDevice, WidgetKind } from '../device';
 import { shownCover } from '../widgetView';
 import { Panel } from './Panel';
 import { useDeviceState } from './useDeviceState';
@@ -14,9 +14,7 @@ export function WidgetPanel({ device, origin }: { device: SimDevice; origin: str
   const cover = shownCover(widgetUpdate?.albumCoverURL, origin);
   return (
     <Panel title="Home-screen widget">
-      <p className="muted">
-        {widgetEnabled ? 'Placed on the home screen' : 'Not placed on the home screen'}
-      </p>
+      <PlacedNote placed={widgetEnabled} />
       <div
         className={`widget ${widgetEnabled ? '' : 'widget-unplaced'}`}
         data-testid="widget-preview"
@@ -50,14 +48,37 @@ export function WidgetPanel({ device, origin }: { device: SimDevice; origin: str
           <div className="widget-empty">{look.text}</div>
         )}
       </div>
-      <div className="row">
-        <button type="button" onClick={() => device.placeWidget(true)}>
-          Place widget
-        </button>
-        <button type="button" onClick={() => device.placeWidget(false)}>
-          Remove widget
-        </button>
-      </div>
+      <PlaceButtons device={device} kind="single" name="widget" />
     </Panel>
+  );
+}
+
+export function PlacedNote({ placed }: { placed: boolean }) {
+  return (
+    <p className="muted">
+      {placed ? 'Placed on the home screen' : 'Not placed on the home screen'}
+    </p>
+  );
+}
+
+/** "Place …" and "Remove …", each a trip to the home screen and back. */
+export function PlaceButtons({
+  device,
+  kind,
+  name,
+}: {
+  device: SimDevice;
+  kind: WidgetKind;
+  name: string;
+}) {
+  return (
+    <div className="row">
+      <button type="button" onClick={() => device.placeWidget(true, kind)}>
+        Place {name}
+      </button>
+      <button type="button" onClick={() => device.placeWidget(false, kind)}>
+        Remove {name}
+      </button>
+    </div>
   );
 }

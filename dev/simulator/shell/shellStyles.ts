@@ -70,6 +70,14 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
 .service-1 { background: #1db954; color: #04140a; }
 .service-2 { background: #fa2d48; color: #fff; }
 .widget-empty { color: #9aa0a6; padding: 0 8px; }
+.friends-widget { flex-direction: column; align-items: stretch; gap: 4px; margin: 0; list-style: none; }
+.friends-row { display: flex; gap: 6px; align-items: center; min-width: 0; font-size: 13px; }
+.friends-cover { width: 22px; height: 22px; border-radius: 4px; object-fit: cover; flex: none; }
+.friends-mark { width: 7px; height: 7px; border-radius: 50%; flex: none; }
+.friends-mark.live { background: #81c995; }
+.friends-name { font-weight: 700; flex: none; }
+.friends-name.live { color: #81c995; }
+.friends-song { color: #c4c7c5; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .contacts { list-style: none; margin: 8px 0 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
 .contacts li { display: flex; gap: 10px; align-items: center; }
 .avatar { width: 32px; height: 32px; border-radius: 50%; flex: none; }

@@ -6,6 +6,7 @@ import { buildWidgetTree } from 'react-native-android-widget/src/api/build-widge
 
 import {
   DOCUMENTS,
+  PLACED_FRIENDS_WIDGET,
   PLACED_WIDGET,
   nodesOf,
   phone,
@@ -18,6 +19,7 @@ import { KivoWidget } from '../../widget/KivoWidget';
 type Adapter = typeof import('./widget');
 
 const INFO = PLACED_WIDGET;
+const FRIENDS_INFO = PLACED_FRIENDS_WIDGET;
 const RECORD_PATH = DOCUMENTS + 'widgetRecord.json';
 // The covers' host: each cover a tiny PNG.
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
@@ -57,7 +59,11 @@ const coversDrawn = () =>
       .map((n) => (n.props.image as { uri: string }).uri),
   );
 const drawnTexts = () => phone.drawn().map(({ widgetId, tree }) => [widgetId, textsOf(tree)]);
-const asks = () => phone.callsTo('AndroidWidget').filter(([m]) => m === 'getWidgetInfo').length;
+/** Asks of the home screen: each asks for both kinds. */
+const asks = () =>
+  phone
+    .callsTo('AndroidWidget')
+    .filter(([m, name]) => m === 'getWidgetInfo' && name === 'KivoWidget').length;
 
 let adapter: Adapter;
 
@@ -71,10 +77,10 @@ function startProcess(): void {
   adapter = require('./widget') as Adapter;
 }
 /** What Android's widget provider does: starts the app's headless task with the widget's info. */
-function runTask(widgetAction: string): Promise<void> {
+function runTask(widgetAction: string, info: WidgetInfo = INFO): Promise<void> {
   const tasks = require('../../widget/widgetTasks') as typeof import('../../widget/widgetTasks');
   tasks.registerWidgetTasks();
-  return phone.runHeadlessTask('RNWidgetBackgroundTask', { ...INFO, widgetAction });
+  return phone.runHeadlessTask('RNWidgetBackgroundTask', { ...info, widgetAction });
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -91,14 +97,21 @@ describe('the cached "placed" answer', () => {
       [[INFO, { ...INFO, widgetId: 8 }], true],
       [new Error('no widget service'), true],
       [[{ ...INFO, widgetName: 'OtherWidget' }], false],
+      // Either kind placed counts; the single widget and the friends widget side by side too.
+      [[FRIENDS_INFO], true],
+      [[INFO, FRIENDS_INFO], true],
+      [[], false],
     ];
     for (const [answer, expected] of steps) {
       phone.state.widgets = answer;
       await adapter.refreshIsWidgetEnabled();
       expect(adapter.widget.getIsWidgetEnabled()).toBe(expected);
     }
-    expect(heard).toEqual([true, false]);
-    expect(phone.callsTo('AndroidWidget')[0]).toEqual(['getWidgetInfo', 'KivoWidget']);
+    expect(heard).toEqual([true, false, true, false]);
+    expect(phone.callsTo('AndroidWidget').slice(0, 2)).toEqual([
+      ['getWidgetInfo', 'KivoWidget'],
+      ['getWidgetInfo', 'KivoFriendsWidget'],
+    ]);
   });
 
   test('when two asks overlap, the later one decides', async () => {
@@ -106,10 +119,13 @@ describe('the cached "placed" answer', () => {
     const first = adapter.refreshIsWidgetEnabled();
     const second = adapter.refreshIsWidgetEnabled();
     await new Promise((resolve) => setImmediate(resolve));
-    const [answerFirst, answerSecond] = phone.state.heldWidgetInfo;
-    answerSecond?.([INFO]);
+    // Each ask waits for both kinds' answers.
+    const [firstSingle, firstFriends, secondSingle, secondFriends] = phone.state.heldWidgetInfo;
+    secondSingle?.([]);
+    secondFriends?.([FRIENDS_INFO]);
     await second;
-    answerFirst?.([]);
+    firstSingle?.([]);
+    firstFriends?.([]);
     await first;
     expect(adapter.widget.getIsWidgetEnabled()).toBe(true);
   });
@@ -264,5 +280,116 @@ describe('broadcastUpdate', () => {
       [7, expectedTexts(record)],
       [7, expectedTexts(record)],
     ]);
+  });
+});
+
+describe('the friends widget', () => {
+  const FRIENDS_PATH = DOCUMENTS + 'friendsWidget.json';
+  const entry = (id: string, song: string, playing: boolean, cover = true) => ({
+    user: { uuid: id, name: id },
+    track: {
+      song_name: song,
+      artists: 'X',
+      is_playing: playing,
+      ...(cover ? { album_img: `${server.origin}/covers/${id}.png` } : {}),
+    },
+    streaming: 1,
+  });
+  const feed = () => [
+    entry('Ann', 'A1', false),
+    entry('Bo', 'B1', false),
+    entry('Cy', 'C1', true),
+    entry('Di', 'D1', false),
+    entry('Ed', 'E1', false),
+    entry('Fi', 'F1', false),
+  ];
+  /** Per widget drawn: its id and its rows' friend names, in order. */
+  const rowsDrawn = () =>
+    phone
+      .drawn()
+      .map(({ widgetId, tree }) => [
+        widgetId,
+        textsOf(tree).filter((t): t is string => typeof t === 'string' && /^[A-Z][a-z]+$/.test(t)),
+      ]);
+
+  test('a feed, then a background push naming one friend in a fresh process: that one updates, the others stay', async () => {
+    phone.state.widgets = [FRIENDS_INFO, INFO];
+    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    startProcess();
+    phone.calls.length = 0;
+    await adapter.widget.broadcastFriends({
+      entries: [entry('Ed', 'E2', true, false)],
+      whole: false,
+    });
+    // Only the friends widget draws; the single widget's record is not touched.
+    expect(rowsDrawn()).toEqual([[11, ['Cy', 'Ed', 'Ann', 'Bo']]]);
+    expect(textsOf(phone.drawn()[0]?.tree)).toContain('E2 · X');
+    expect(phone.state.files.has(RECORD_PATH)).toBe(false);
+    const kept = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
+      user: { uuid: string };
+    }[];
+    expect(kept.map((e) => e.user.uuid)).toEqual(['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Fi']);
+    // Every row's cover drawn is a local file, each fetched once over both draws.
+    const covers = coversDrawn()[0] ?? [];
+    expect(covers).toHaveLength(3);
+    covers.forEach((c) => expect(c).toMatch(/^file:.*\/widgetCover-[0-9a-f]{8}$/));
+    expect(new Set(server.requests.map((r) => r.path)).size).toBe(server.requests.length);
+    expect(phone.drawn()[0]?.tree.props.clickAction).toBe('OPEN_APP');
+  });
+
+  test.each([
+    ['WIDGET_ADDED', 110, ['Cy', 'Ann', 'Bo', 'Di']],
+    ['WIDGET_UPDATE', 110, ['Cy', 'Ann', 'Bo', 'Di']],
+    ['WIDGET_RESIZED', 200, ['Cy', 'Ann', 'Bo', 'Di', 'Ed', 'Fi']],
+  ])(
+    '%s in a fresh process draws the kept friends at the height of the widget it names',
+    async (action, height, names) => {
+      phone.state.widgets = [{ ...FRIENDS_INFO, height }];
+      await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+      startProcess();
+      phone.calls.length = 0;
+      await runTask(action, { ...FRIENDS_INFO, height });
+      expect(rowsDrawn()).toEqual([[11, names]]);
+      expect(adapter.widget.getIsWidgetEnabled()).toBe(true);
+    },
+  );
+
+  test('before any friend, and after clear, the empty state; the single widget draws its own', async () => {
+    phone.state.widgets = [FRIENDS_INFO, INFO];
+    await runTask('WIDGET_ADDED', FRIENDS_INFO);
+    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    await adapter.widget.clear();
+    expect(phone.state.files.has(FRIENDS_PATH)).toBe(false);
+    const friendsDraws = phone.drawn().filter((d) => d.widgetId === 11);
+    expect(textsOf(friendsDraws[0]?.tree)).toEqual(['No friends listening yet']);
+    expect(textsOf(friendsDraws.at(-1)?.tree)).toEqual(['No friends listening yet']);
+    expect(
+      phone
+        .drawn()
+        .filter((d) => d.widgetId === 7)
+        .map((d) => textsOf(d.tree)),
+    ).toEqual([expectedTexts(null)]);
+  });
+
+  test('with no friends widget placed the friends are kept, no cover is fetched, nothing draws', async () => {
+    phone.state.widgets = [INFO];
+    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    expect(phone.state.files.has(FRIENDS_PATH)).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(phone.drawn()).toEqual([]);
+  });
+
+  test('two pushes close together each build on the friends the other left', async () => {
+    phone.state.widgets = [FRIENDS_INFO];
+    await adapter.widget.broadcastFriends({ entries: feed().slice(0, 2), whole: true });
+    await Promise.all([
+      adapter.widget.broadcastFriends({ entries: [entry('Ann', 'A2', true)], whole: false }),
+      adapter.widget.broadcastFriends({ entries: [entry('Bo', 'B2', true)], whole: false }),
+    ]);
+    expect(rowsDrawn().at(-1)).toEqual([11, ['Ann', 'Bo']]);
+    const kept = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
+      track: { song_name: string };
+    }[];
+    expect(kept.map((e) => e.track.song_name)).toEqual(['A2', 'B2']);
   });
 });

@@ -400,6 +400,16 @@ describe('widget and launches', () => {
       songName: 'Bo song',
       streaming: '1',
     });
+    // The friends widget gets the fetched feed as the whole list.
+    expect(fake.recorded.friendsChanges).toEqual([
+      {
+        entries: [
+          expect.objectContaining({ user: expect.objectContaining({ name: 'Ann' }) }),
+          expect.objectContaining({ user: expect.objectContaining({ name: 'Bo' }) }),
+        ],
+        whole: true,
+      },
+    ]);
     expect(fake.device.files.get(DOCS + 'launch_count')).toBe('1');
     await emitAppState('active');
     await waitFor(() => expect(fake.device.files.get(DOCS + 'launch_count')).toBe('2'));

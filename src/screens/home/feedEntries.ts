@@ -55,7 +55,9 @@ export function friendsOnly(data: unknown): FeedEntry[] | null {
   return data.filter((entry): entry is FeedEntry => isRecord(entry) && entry.is_me !== true);
 }
 
-const friendId = (entry: FeedEntry) => (isRecord(entry.user) ? asText(entry.user.uuid) : undefined);
+/** The user id of an entry, by which pushes and the feed are matched. */
+export const friendId = (entry: FeedEntry) =>
+  isRecord(entry.user) ? asText(entry.user.uuid) : undefined;
 
 /**
  * The live feed's one rule: a foreground push updates the cards of the friends it names, matched

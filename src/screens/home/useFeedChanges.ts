@@ -3,13 +3,13 @@ import { AppState } from 'react-native';
 
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
-import { sendToWidget, widgetEntry } from '../../services/widget';
+import { sendFriendsToWidget, sendToWidget, widgetEntry } from '../../services/widget';
 import type { FeedEntry } from '../../types';
 import { runLaunchCheck } from './launchCheck';
 
 /**
- * What follows each new feed: its analytics, the first launch check of the screen, the widget
- * update, and while the feed has a widget entry, a launch check on each return to "active".
+ * What follows each new feed: its analytics, the first launch check of the screen, the updates
+ * of both widgets, and while the feed has a widget entry, a launch check on each return to "active".
  * Equal content keeps the same data (the query shares structure), so it changes nothing here.
  */
 export function useFeedChanges(feed: readonly FeedEntry[] | null | undefined): void {
@@ -22,6 +22,11 @@ export function useFeedChanges(feed: readonly FeedEntry[] | null | undefined): v
     };
     Analytics.trackFeed(feed);
     if (!launchCheckStarted.current) startLaunchCheck();
+    if (feed) {
+      void sendFriendsToWidget(feed, true).catch((failure: unknown) =>
+        log.error('Error updating the friends widget', failure),
+      );
+    }
     const entry = widgetEntry(feed ?? []);
     if (!entry) return;
     // A malformed entry must cost the widget its update, not the screen.
