@@ -75,10 +75,10 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
             <div className="column">
               <FriendsActivityPanel device={device} />
               <DevicePanel device={device} />
+              <FriendsWidgetPanel device={device} origin={origin} />
             </div>
             <div className="column">
               <WidgetPanel device={device} origin={origin} />
-              <FriendsWidgetPanel device={device} origin={origin} />
               <LogPanel device={device} />
               <AddressBookPanel device={device} />
             </div>
