@@ -2,6 +2,8 @@
 import { installFakePlatform } from '../test/fakePlatform';
 import { Analytics } from '../src/services/analytics';
 import { processNotification } from '../src/services/push';
+import { Storage } from '../src/services/storage';
+import { median } from './lib/median';
 
 const friends = Array.from({ length: 50 }, (_, i) => ({
   user: { uuid: `friend-${i}`, name: `Friend ${i}`, streaming: 1 },
@@ -22,11 +24,6 @@ const friends = Array.from({ length: 50 }, (_, i) => ({
 const text = JSON.stringify(friends);
 const message = { messageId: 'bench', data: { push_type: 'friends_music', data: text } };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function timeEach(runs: number, action: () => unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -39,6 +36,8 @@ async function timeEach(runs: number, action: () => unknown): Promise<number[]> 
 
 test('processNotification for a push of 50 friends', async () => {
   const fake = installFakePlatform();
+  // A signed-in phone: a push for no user updates nothing.
+  await Storage.setItem({ key: 'uuid', value: JSON.stringify('me') });
   Analytics.init();
   const runs = 2000;
   await timeEach(200, () => processNotification(message));
