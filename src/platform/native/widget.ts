@@ -32,14 +32,26 @@ const recordPath = () => platform().files.documentDirectory + RECORD_FILE;
 /** undefined until read from the file (or set by an update) in this process. */
 let kept: WidgetUpdate | null | undefined;
 
+/** What a kept file holds; `empty` when there is no file yet: nothing was ever sent. */
+async function readKept<T>(path: string, parse: (text: string) => T, empty: T): Promise<T> {
+  try {
+    return parse(await platform().files.readAsString(path));
+  } catch {
+    return empty;
+  }
+}
+
+/** Writes what is kept, or deletes its file when nothing is; never rejects. */
+function writeKept(path: string, text: string | null, failureLabel: string): Promise<void> {
+  const { files } = platform();
+  return (text !== null ? files.writeAsString(path, text) : files.deleteFile(path)).catch(
+    (failure: unknown) => log.warn(failureLabel, failure),
+  );
+}
+
 async function keptRecord(): Promise<WidgetUpdate | null> {
   if (kept !== undefined) return kept;
-  let fromFile: WidgetUpdate | null = null;
-  try {
-    fromFile = parseWidgetRecord(await platform().files.readAsString(recordPath()));
-  } catch {
-    // No file yet: nothing was ever sent.
-  }
+  const fromFile = await readKept(recordPath(), parseWidgetRecord, null);
   // An update that arrived during the read is newer than the file.
   if (kept === undefined) kept = fromFile;
   return kept;
@@ -62,12 +74,7 @@ let keptFriends: readonly FeedEntry[] | undefined;
 
 async function keptFriendEntries(): Promise<readonly FeedEntry[]> {
   if (keptFriends !== undefined) return keptFriends;
-  let fromFile: FeedEntry[] = [];
-  try {
-    fromFile = parseFriendsEntries(await platform().files.readAsString(friendsPath()));
-  } catch {
-    // No file yet: no friends were ever sent.
-  }
+  const fromFile = await readKept(friendsPath(), parseFriendsEntries, []);
   if (keptFriends === undefined) keptFriends = fromFile;
   return keptFriends;
 }
@@ -164,12 +171,11 @@ export async function widgetTaskHandler({
  */
 async function keepAndRedraw(record: WidgetUpdate | null): Promise<void> {
   kept = record;
-  const files = platform().files;
-  const keep = (
-    record
-      ? files.writeAsString(recordPath(), JSON.stringify(record))
-      : files.deleteFile(recordPath())
-  ).catch((failure: unknown) => log.warn('Widget record not kept', failure));
+  const keep = writeKept(
+    recordPath(),
+    record ? JSON.stringify(record) : null,
+    'Widget record not kept',
+  );
   const redraw = widgetCoverFile(record?.albumCoverURL)
     .then((cover) => {
       // A newer record came while this cover loaded: that one draws.
@@ -218,12 +224,11 @@ async function keepAndRedrawFriends(change: FriendsWidgetChange | null): Promise
   });
   friendsChanges = applied;
   const entries = await applied;
-  const files = platform().files;
-  const keep = (
-    entries.length
-      ? files.writeAsString(friendsPath(), JSON.stringify(entries))
-      : files.deleteFile(friendsPath())
-  ).catch((failure: unknown) => log.warn('Friends widget record not kept', failure));
+  const keep = writeKept(
+    friendsPath(),
+    entries.length ? JSON.stringify(entries) : null,
+    'Friends widget record not kept',
+  );
   const redraw = redrawFriends(entries).catch((failure: unknown) =>
     log.warn('Friends widget redraw failed', failure),
   );

@@ -1,5 +1,5 @@
-import { asText, isRecord, toFriendSummary } from '../home/feedEntries';
-import type { FriendSummary } from '../../types';
+import { friendId, isRecord, toFriendSummary } from '../home/feedEntries';
+import type { FeedEntry, FriendSummary } from '../../types';
 
 /**
  * The friend a profile shows, as the home feed holds them: the profile's route carries the id
@@ -7,10 +7,7 @@ import type { FriendSummary } from '../../types';
  */
 export function friendFromFeed(feed: unknown, friendUuid: string | undefined): FriendSummary {
   const entry = Array.isArray(feed)
-    ? feed.find(
-        (item: unknown) =>
-          isRecord(item) && isRecord(item.user) && asText(item.user.uuid) === friendUuid,
-      )
+    ? feed.find((item: unknown) => isRecord(item) && friendId(item as FeedEntry) === friendUuid)
     : undefined;
   if (isRecord(entry)) return toFriendSummary(entry);
   return friendUuid === undefined ? {} : { uuid: friendUuid };
