@@ -103,6 +103,15 @@ test.each([
   expect(heard).toEqual([{ messageId: 'a', data: { push_type: 'x' } }]);
 });
 
+test('the token is read and deleted through the messaging module', async () => {
+  await expect(platform().messaging.getToken()).resolves.toBe('fcm-token-1');
+  await platform().messaging.deleteToken();
+  expect(phone.callsTo('NativeRNFBTurboMessaging').map(([method]) => method)).toEqual([
+    'getToken',
+    'deleteToken',
+  ]);
+});
+
 describe('a token the service rotates while a user is signed in', () => {
   const rotate = (token: string) => phone.emit('rnfb_messaging_token_refresh', { token });
 
