@@ -1,8 +1,8 @@
 // Pure rules of the friends feed: how tracks look on the wire, the order of friends and which one
 // the home-screen widget shows.
 import type { FeedEntry, TrackInfo } from '../../src/types';
-import type { Track } from './db';
-import type { Streaming } from './input';
+import type { Streaming } from '../http/input';
+import type { Track } from '../store/tracks';
 
 export interface Activity {
   /** Listening right now. */
@@ -20,7 +20,9 @@ export interface Member {
   activity: Activity;
 }
 
-export const coverPath = (n: number) => `/dev/covers/${n}.svg`;
+/** A cover stored as a path ("/dev/covers/3.svg") is served by this origin; others are links already. */
+export const coverLink = (albumImg: string, origin: string) =>
+  albumImg.startsWith('/') ? origin + albumImg : albumImg;
 
 /** A track as a listener on `streaming` sees it: the id is the one of that listener's service. */
 export function toTrackInfo(
@@ -32,10 +34,10 @@ export function toTrackInfo(
   return {
     song_name: track.songName,
     artists: track.artists,
-    album_img: origin + coverPath(track.n),
+    album_img: coverLink(track.albumImg, origin),
     is_playing: isPlaying,
-    track_id: streaming === 2 ? track.appleId : track.spotifyId,
-    isrc: track.isrc,
+    track_id: (streaming === 2 ? track.appleId : track.spotifyId) ?? '',
+    isrc: track.isrc ?? '',
   };
 }
 

@@ -39,5 +39,5 @@ export function describeFailure(failure: unknown): { statusCode: number; msg: st
     const msg = typeof f.message === 'string' && f.message !== '' ? f.message : 'bad request';
     return { statusCode: status, msg };
   }
-  return { statusCode: 500, msg: 'internal error of the development backend' };
+  return { statusCode: 500, msg: 'internal error of the server' };
 }

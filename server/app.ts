@@ -1,0 +1,181 @@
+// Assembles the server: the app's endpoints behind the shared secret, health checks, limits,
+// structured logs. The development backend adds its own routes through `prepare` and `extend`.
+import { randomUUID } from 'node:crypto';
+
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import type { ServerContext } from './context';
+import { databaseAnswers, pendingMigrations } from './db/database';
+import { accountEndpoints } from './endpoints/accountEndpoints';
+import { feedEndpoints } from './endpoints/feedEndpoints';
+import { friendEndpoints } from './endpoints/friendEndpoints';
+import { originFromHost, type OriginOf } from './endpoints/origin';
+import { errorBody, HttpError } from './http/errors';
+import { answerFor } from './http/failures';
+import { optionalHeader } from './http/input';
+import { sendJson } from './http/reply';
+import { secretMatches } from './http/security';
+import { isUuid } from './store/users';
+
+export const BODY_LIMIT = 64 * 1024;
+export const HEADER_LIMIT = 16 * 1024;
+
+/** Headers whose values never reach a log line. */
+export const REDACTED_HEADERS = ['secret', 'user_token', 'push_token', 'authorization', 'cookie'];
+
+export interface ServerOptions {
+  ctx: ServerContext;
+  /** Where the JSON log lines go (pino destination); unset: standard output. False: no log. */
+  logStream?: { write(line: string): void } | false;
+  logLevel?: string;
+  /** Runs before the app's endpoints are registered (hooks that must see every route). */
+  prepare?: (app: FastifyInstance, originOf: OriginOf) => Promise<void>;
+  /** Runs after them: more routes. */
+  extend?: (app: FastifyInstance, originOf: OriginOf) => Promise<void>;
+  /** Told about every answer of the app's endpoints. */
+  onApiResponse?: (request: FastifyRequest, status: number) => void;
+}
+
+const API_PATHS = [
+  '/active',
+  '/get_friends_music_v1',
+  '/open_friend_profile',
+  '/start_listen_track',
+  '/last_listened_of_friend',
+  '/react_friend_music',
+  '/is_valid_token',
+  '/accept_friend',
+  '/get_track_by_isrc',
+  '/set_name',
+  '/add_push_token',
+  '/register_user',
+  '/claim_user_token',
+];
+
+export async function createKivoServer(o: ServerOptions): Promise<FastifyInstance> {
+  const { ctx } = o;
+  const { settings } = ctx;
+  if (settings.apiSecret === '') throw new Error('the API secret must not be empty');
+
+  const app = Fastify({
+    logger:
+      o.logStream === false
+        ? false
+        : {
+            level: o.logLevel ?? 'info',
+            ...(o.logStream ? { stream: o.logStream } : {}),
+            redact: {
+              paths: REDACTED_HEADERS.map((h) => `req.headers["${h}"]`),
+              censor: '[redacted]',
+            },
+            serializers: {
+              // The path only: queries carry nothing secret today, and need not tomorrow.
+              req: (request: { method: string; url: string; id: string }) => ({
+                method: request.method,
+                path: request.url.split('?', 1)[0],
+                id: request.id,
+              }),
+            },
+          },
+    requestIdHeader: 'x-request-id',
+    genReqId: () => randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (() => {
+            const hops = settings.trustProxy;
+            return (_address: string, hop: number) => hop < hops;
+          })()
+        : settings.trustProxy,
+    // Stops wait for requests in flight; idle keep-alive connections are closed at once.
+    forceCloseConnections: 'idle',
+    http: { maxHeaderSize: HEADER_LIMIT },
+    frameworkErrors: (failure, _request, reply) => {
+      const bad = failure.code === 'FST_ERR_BAD_URL';
+      void sendJson(
+        reply,
+        bad ? 400 : 500,
+        errorBody(bad ? 'the URL is not valid percent-encoded UTF-8' : 'internal error of the server'),
+      );
+    },
+  });
+
+  const ownOrigin = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null
+      ? `http://127.0.0.1:${address.port}`
+      : 'http://127.0.0.1';
+  };
+  const originOf: OriginOf = (request) =>
+    originFromHost(optionalHeader(request.headers, 'host'), ownOrigin(), request.protocol);
+
+  // The app sends "Content-Type: application/json" on POSTs without a body; that is no body, not bad JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8');
+    if (source.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new HttpError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((failure, request, reply) => {
+    const answer = answerFor(failure);
+    if (answer.logged) request.log.error({ failure: answer.logged }, 'request failed');
+    return sendJson(reply, answer.statusCode, errorBody(answer.msg));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendJson(reply, 404, errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`)),
+  );
+
+  app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
+  app.get('/readyz', async (_request, reply) => {
+    const database = await databaseAnswers(ctx.db);
+    const pending = database ? await pendingMigrations(ctx.db).catch(() => null) : null;
+    const ready = database && pending !== null && pending.length === 0;
+    return sendJson(reply, ready ? 200 : 503, {
+      ready,
+      database: database ? 'answers' : 'not reachable',
+      ...(pending && pending.length > 0 ? { pending_migrations: pending } : {}),
+    });
+  });
+
+  if (o.prepare) await o.prepare(app, originOf);
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request, reply) => {
+      if (!API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) return undefined;
+      if (!secretMatches(optionalHeader(request.headers, 'secret'), settings.apiSecret)) {
+        return sendJson(reply, 401, errorBody('wrong or missing secret'));
+      }
+      return undefined;
+    });
+    await api.register(rateLimit, {
+      global: true,
+      timeWindow: 60_000,
+      // One phone is counted by its user; everything else by its address.
+      keyGenerator: (request) => {
+        const uuid = optionalHeader(request.headers, 'user_uuid');
+        return uuid !== undefined && isUuid(uuid) ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
+      },
+      max: (_request, key) => (key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit),
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, `too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
+    });
+    if (o.onApiResponse) {
+      const told = o.onApiResponse;
+      api.addHook('onResponse', async (request, reply) => {
+        if (API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) told(request, reply.statusCode);
+      });
+    }
+    await api.register(accountEndpoints(ctx));
+    await api.register(feedEndpoints(ctx, originOf));
+    await api.register(friendEndpoints(ctx, originOf));
+  });
+
+  if (o.extend) await o.extend(app, originOf);
+  return app;
+}

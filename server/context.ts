@@ -1,0 +1,30 @@
+// What every endpoint and job is handed: the database, the settings and the outside clients.
+import type { TokenCipher } from './accounts/tokenCipher';
+import type { Db } from './db/database';
+import type { ServerSettings } from './settings';
+import type { SpotifyClient } from './spotify/spotifyClient';
+
+/** Tells users' phones that their feed changed. */
+export interface Notifier {
+  /** The feed of each of these users changed because of what `changed` did. */
+  feedsChanged(recipients: readonly string[], changed: readonly string[], origin: string): Promise<void>;
+}
+
+export interface ServerContext {
+  db: Db;
+  settings: ServerSettings;
+  cipher: TokenCipher;
+  spotify: SpotifyClient;
+  notifier: Notifier;
+  /** Strictly increasing milliseconds, so two changes never share a moment. */
+  now: () => number;
+}
+
+/** Wall-clock time that never repeats or goes back within this process. */
+export function monotonicClock(source: () => number): () => number {
+  let last = -Infinity;
+  return () => {
+    last = Math.max(source(), last + 1);
+    return last;
+  };
+}

@@ -1,0 +1,8 @@
+// Every migration, in the order it runs. A new one is a new timestamped file listed here.
+import type { Migration } from 'kysely/migration';
+
+import * as initial from './2026122501_initial';
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '2026122501_initial': initial,
+};

@@ -1,0 +1,94 @@
+// Row types of every table, as Kysely sees them. Generated columns are `Generated<…>`.
+import type { ColumnType, Generated } from 'kysely';
+
+type Time = ColumnType<Date, Date, Date>;
+/** bigint columns come back as text from pg; ids stay text on our side. */
+type BigId = ColumnType<string, string, string>;
+
+export interface UsersTable {
+  uuid: string;
+  name: string;
+  streaming: number;
+  spotify_account: string | null;
+  token_valid: Generated<boolean>;
+  is_demo: Generated<boolean>;
+  demo_key: string | null;
+  claimable: Generated<boolean>;
+  created_at: Time;
+  last_active_at: Time | null;
+}
+
+export interface CredentialsTable {
+  token_hash: Buffer;
+  user_uuid: string;
+  created_at: Time;
+}
+
+export interface SpotifyTokensTable {
+  user_uuid: string;
+  refresh_token: string;
+  access_token: string | null;
+  access_expires_at: Time | null;
+  scope: Generated<string>;
+  updated_at: Time;
+}
+
+export interface FriendshipsTable {
+  user_uuid: string;
+  friend_uuid: string;
+  created_at: Time;
+}
+
+export interface TracksTable {
+  id: Generated<string>;
+  n: number | null;
+  isrc: string | null;
+  spotify_id: string | null;
+  apple_id: string | null;
+  song_name: string;
+  artists: string;
+  album_img: Generated<string>;
+  duration_ms: number | null;
+}
+
+export interface PlaysTable {
+  id: Generated<string>;
+  user_uuid: string;
+  track_id: BigId;
+  started_at: Time;
+  ended_at: Time | null;
+  is_current: Generated<boolean>;
+  is_playing: Generated<boolean>;
+}
+
+export interface ActivityTable {
+  id: Generated<string>;
+  user_uuid: string;
+  friend_uuid: string;
+  created_at: Time;
+}
+
+export interface ReactionsTable extends ActivityTable {
+  react_type: number;
+  song_name: string;
+  artists: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_uuid: string;
+  updated_at: Time;
+}
+
+export interface Database {
+  users: UsersTable;
+  credentials: CredentialsTable;
+  spotify_tokens: SpotifyTokensTable;
+  friendships: FriendshipsTable;
+  tracks: TracksTable;
+  plays: PlaysTable;
+  profile_opens: ActivityTable;
+  listens: ActivityTable;
+  reactions: ReactionsTable;
+  push_tokens: PushTokensTable;
+}

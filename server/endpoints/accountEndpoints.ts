@@ -1,0 +1,101 @@
+// Registration, the legacy credential claim, and the user's own settings.
+import type { FastifyInstance } from 'fastify';
+
+import { register } from '../accounts/registration';
+import type { ServerContext } from '../context';
+import { authenticate, provesUser, requireUser, userIdOf } from '../http/auth';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import {
+  bodyObject,
+  optionalHeader,
+  parseDisplayName,
+  parseStreaming,
+  queryValue,
+  requireHeader,
+  requireString,
+} from '../http/input';
+import { sendJson } from '../http/reply';
+import { setPushToken } from '../store/activity';
+import { trackBy, trackByServiceId } from '../store/tracks';
+import { issueCredential, takeClaim, updateUser } from '../store/users';
+import { encodedHeader } from './friendEndpoints';
+
+const OK = { result: 'ok' } as const;
+const MAX_TOKEN_LENGTH = 4096;
+const MAX_CODE_LENGTH = 2048;
+
+export function accountEndpoints(ctx: ServerContext) {
+  const { db } = ctx;
+  return async (api: FastifyInstance) => {
+    api.get('/active', async (request, reply) => {
+      const user = await authenticate(db, request, userIdOf(request));
+      await updateUser(db, user.uuid, { lastActiveAt: ctx.now() });
+      return sendJson(reply, 200, OK);
+    });
+
+    api.get('/is_valid_token', async (request, reply) => {
+      const user = await authenticate(db, request, userIdOf(request));
+      return sendJson(reply, 200, user.tokenValid);
+    });
+
+    api.post('/set_name', async (request, reply) => {
+      const uuid = userIdOf(request);
+      const name = parseDisplayName(encodedHeader(request.headers, 'user_name'), 'user_name');
+      await authenticate(db, request, uuid);
+      await updateUser(db, uuid, { name });
+      return sendJson(reply, 200, OK);
+    });
+
+    api.post('/add_push_token', async (request, reply) => {
+      const uuid = userIdOf(request);
+      const token = requireHeader(request.headers, 'push_token');
+      if (token.length > MAX_TOKEN_LENGTH) throw badRequest('push_token is too long');
+      await authenticate(db, request, uuid);
+      await setPushToken(db, token, uuid, ctx.now());
+      return sendJson(reply, 200, OK);
+    });
+
+    api.get('/get_track_by_isrc', async (request, reply) => {
+      const uuid = userIdOf(request);
+      parseStreaming(requireHeader(request.headers, 'my_streaming'), 'my_streaming');
+      const streaming = parseStreaming(requireHeader(request.headers, 'streaming'), 'streaming');
+      // The app sends these even when it has no value, as empty text.
+      const isrc = optionalHeader(request.headers, 'isrc') ?? '';
+      const trackId = optionalHeader(request.headers, 'track_id') ?? '';
+      if (isrc === '' && trackId === '') throw badRequest('give an isrc or a track_id');
+      await authenticate(db, request, uuid);
+      const track =
+        (isrc === '' ? undefined : await trackBy(db, 'isrc', isrc)) ??
+        (trackId === '' ? undefined : await trackByServiceId(db, streaming, trackId));
+      if (!track?.spotifyId) throw notFound('no track with this isrc or track_id');
+      return sendJson(reply, 200, { spotify_track_id: track.spotifyId });
+    });
+
+    api.post('/register_user', async (request, reply) => {
+      if (queryValue(request.query, 'is_android') !== 'true') {
+        throw badRequest('query is_android must be true');
+      }
+      const body = bodyObject(request.body);
+      const code = requireString(body, 'code');
+      const verifier = requireString(body, 'code_verifier');
+      if (code.length > MAX_CODE_LENGTH || verifier.length > MAX_CODE_LENGTH) {
+        throw badRequest('code and code_verifier must be at most 2048 characters');
+      }
+      const oldUuid = optionalHeader(request.headers, 'old_uuid') || undefined;
+      const provesOldUser = oldUuid !== undefined && (await provesUser(db, request, oldUuid));
+      const { uuid, userToken } = await register(ctx, { code, verifier, oldUuid, provesOldUser });
+      return sendJson(reply, 200, { result: { uuid, user_token: userToken } });
+    });
+
+    // A phone that signed in before credentials existed trades its id for one, once.
+    api.post('/claim_user_token', async (request, reply) => {
+      const uuid = userIdOf(request);
+      const user = await requireUser(db, uuid);
+      if (!(await takeClaim(db, user.uuid))) {
+        throw new HttpError(403, 'this user already has a user_token: sign in with Spotify again');
+      }
+      const token = await issueCredential(db, user.uuid, ctx.now());
+      return sendJson(reply, 200, { result: { user_token: token } });
+    });
+  };
+}

@@ -1,0 +1,30 @@
+// The feed and a friend's history.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { feedFor, profileHistory } from '../feed/feed';
+import { authenticate, requireFriend, userIdOf } from '../http/auth';
+import { requireHeader } from '../http/input';
+import { sendJson } from '../http/reply';
+import { updateUser } from '../store/users';
+import type { OriginOf } from './origin';
+
+export function feedEndpoints(ctx: ServerContext, originOf: OriginOf) {
+  const { db } = ctx;
+  return async (api: FastifyInstance) => {
+    api.get('/get_friends_music_v1', async (request, reply) => {
+      const user = await authenticate(db, request, userIdOf(request));
+      // Whoever reads the feed is watching: their friends are asked first for a while.
+      await updateUser(db, user.uuid, { lastActiveAt: ctx.now() });
+      return sendJson(reply, 200, await feedFor(db, user, originOf(request)));
+    });
+
+    api.get('/last_listened_of_friend', async (request, reply) => {
+      const friendUuid = requireHeader(request.headers, 'friend_uuid');
+      const uuid = userIdOf(request);
+      await authenticate(db, request, uuid);
+      const friend = await requireFriend(db, uuid, friendUuid);
+      return sendJson(reply, 200, { last_listened: await profileHistory(db, friend, originOf(request)) });
+    });
+  };
+}

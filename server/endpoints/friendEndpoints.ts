@@ -1,0 +1,67 @@
+// Befriending, and what a user does with a friend's music.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { authenticate, requireFriend, requireUser, userIdOf } from '../http/auth';
+import { badRequest } from '../http/errors';
+import { decodeComponent, parseReactType, requireHeader, requireQuery } from '../http/input';
+import { sendJson } from '../http/reply';
+import { addActivity, addReaction } from '../store/activity';
+import { befriend } from '../store/friends';
+import type { OriginOf } from './origin';
+
+const OK = { result: 'ok' } as const;
+
+export function encodedHeader(headers: Record<string, string | string[] | undefined>, name: string): string {
+  const decoded = decodeComponent(requireHeader(headers, name), name);
+  if (decoded.trim() === '') throw badRequest(`${name} must not be empty`);
+  return decoded;
+}
+
+/** Makes the two friends both ways and tells both phones; false when they already were. */
+export async function makeFriends(ctx: ServerContext, uuid: string, friendUuid: string, origin: string) {
+  if (friendUuid === uuid) throw badRequest('you cannot befriend yourself');
+  const friend = await requireUser(ctx.db, friendUuid, 'friend');
+  const added = await befriend(ctx.db, uuid, friend.uuid, ctx.now());
+  if (added) await ctx.notifier.feedsChanged([uuid, friend.uuid], [uuid, friend.uuid], origin);
+  return { already_friends: !added };
+}
+
+export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
+  const { db } = ctx;
+  return async (api: FastifyInstance) => {
+    api.post('/accept_friend', async (request, reply) => {
+      const uuid = userIdOf(request);
+      const friendUuid = requireQuery(request.query, 'friend_uuid');
+      await authenticate(db, request, uuid);
+      const made = await makeFriends(ctx, uuid, friendUuid, originOf(request));
+      return sendJson(reply, 200, { ...OK, ...made });
+    });
+
+    for (const [path, kind] of [
+      ['/open_friend_profile', 'profile_opens'],
+      ['/start_listen_track', 'listens'],
+    ] as const) {
+      api.post(path, async (request, reply) => {
+        const uuid = userIdOf(request);
+        const friendUuid = requireQuery(request.query, 'friend_uuid');
+        await authenticate(db, request, uuid);
+        await requireFriend(db, uuid, friendUuid);
+        await addActivity(db, kind, { user: uuid, friend: friendUuid, at: ctx.now() });
+        return sendJson(reply, 200, OK);
+      });
+    }
+
+    api.get('/react_friend_music', async (request, reply) => {
+      const uuid = userIdOf(request);
+      const friendUuid = requireHeader(request.headers, 'friend_uuid');
+      const reactType = parseReactType(requireHeader(request.headers, 'react_type'));
+      const songName = encodedHeader(request.headers, 'song_name');
+      const artists = encodedHeader(request.headers, 'artists');
+      await authenticate(db, request, uuid);
+      await requireFriend(db, uuid, friendUuid);
+      await addReaction(db, { user: uuid, friend: friendUuid, reactType, songName, artists, at: ctx.now() });
+      return sendJson(reply, 200, { ...OK, react_type: reactType, song_name: songName, artists });
+    });
+  };
+}

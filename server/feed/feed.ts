@@ -1,0 +1,47 @@
+// The feed and the profile history, read from the store in a fixed number of statements.
+import type { FeedEntry, TrackInfo } from '../../src/types';
+import type { Db } from '../db/database';
+import { friendsOf } from '../store/friends';
+import { recentPlays, recentPlaysOf, type Play } from '../store/plays';
+import type { User } from '../store/users';
+import { activityOf, buildFeed, toTrackInfo, type Member } from './feedRules';
+
+export const FEED_LAST_LISTENED = 5;
+export const PROFILE_LAST_LISTENED = 20;
+
+export function memberOf(user: User, plays: readonly Play[], origin: string): Member {
+  const current = plays[0]?.isCurrent ? plays[0] : undefined;
+  return {
+    user: { uuid: user.uuid, name: user.name, streaming: user.streaming },
+    track: current ? toTrackInfo(current.track, user.streaming, current.isPlaying, origin) : null,
+    lastListened: plays
+      .filter((p) => !p.isCurrent)
+      .slice(0, FEED_LAST_LISTENED)
+      .map((p) => toTrackInfo(p.track, user.streaming, false, origin)),
+    activity: activityOf(current),
+  };
+}
+
+export async function membersOf(db: Db, users: readonly User[], origin: string): Promise<Member[]> {
+  const plays = await recentPlaysOf(
+    db,
+    users.map((u) => u.uuid),
+    FEED_LAST_LISTENED + 1,
+  );
+  return users.map((u) => memberOf(u, plays.get(u.uuid) ?? [], origin));
+}
+
+export async function feedFor(db: Db, user: User, origin: string): Promise<FeedEntry[]> {
+  const friends = await friendsOf(db, user.uuid);
+  const [me, ...others] = await membersOf(db, [user, ...friends], origin);
+  if (!me) throw new Error('the user has no feed entry');
+  return buildFeed(me, others);
+}
+
+/** The friend's listening history for a profile: newest first, the current track included. */
+export async function profileHistory(db: Db, friend: User, origin: string): Promise<TrackInfo[]> {
+  const plays = await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED);
+  return plays.map((p) =>
+    toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin),
+  );
+}
