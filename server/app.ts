@@ -32,7 +32,7 @@ export interface ServerOptions {
   /** Runs before the app's endpoints are registered (hooks that must see every route). */
   prepare?: (app: FastifyInstance, originOf: OriginOf) => Promise<void>;
   /** Runs after them: more routes. */
-  extend?: (app: FastifyInstance, originOf: OriginOf) => Promise<void>;
+  extend?: (app: FastifyInstance, originOf: OriginOf, ctx: ServerContext) => Promise<void>;
   /** Told about every answer of the app's endpoints. */
   onApiResponse?: (request: FastifyRequest, status: number) => void;
 }
@@ -176,6 +176,6 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     await api.register(friendEndpoints(ctx, originOf));
   });
 
-  if (o.extend) await o.extend(app, originOf);
+  if (o.extend) await o.extend(app, originOf, ctx);
   return app;
 }

@@ -4,10 +4,19 @@ import type { Db } from './db/database';
 import type { ServerSettings } from './settings';
 import type { SpotifyClient } from './spotify/spotifyClient';
 
+export interface PushCount {
+  /** Messages sent: one per registered token. */
+  pushed: number;
+  /** Of those, how many a phone took at once (as far as the transport can tell). */
+  delivered: number;
+}
+
+export const NO_PUSH: PushCount = { pushed: 0, delivered: 0 };
+
 /** Tells users' phones that their feed changed. */
 export interface Notifier {
   /** The feed of each of these users changed because of what `changed` did. */
-  feedsChanged(recipients: readonly string[], changed: readonly string[], origin: string): Promise<void>;
+  feedsChanged(recipients: readonly string[], changed: readonly string[], origin: string): Promise<PushCount>;
 }
 
 export interface ServerContext {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { createTokenCipher } from './accounts/tokenCipher';
 import { createKivoServer, type ServerOptions } from './app';
-import { monotonicClock, type Notifier, type ServerContext } from './context';
+import { monotonicClock, NO_PUSH, type Notifier, type ServerContext } from './context';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { startEmbeddedPostgres, type EmbeddedDatabase } from './db/embedded';
 import type { ServerSettings } from './settings';
@@ -23,11 +23,11 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   databaseUrl: string;
-  /** Stops taking requests, finishes those in flight, then closes the database. */
+  /** Stops taking requests, finishes those in flight, then closes the database (as `app.close`). */
   close(): Promise<void>;
 }
 
-const NO_PUSHES: Notifier = { feedsChanged: async () => {} };
+const NO_PUSHES: Notifier = { feedsChanged: async () => NO_PUSH };
 
 export async function openServer(o: StartOptions): Promise<RunningServer> {
   let embedded: EmbeddedDatabase | null = null;
@@ -63,18 +63,10 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
     now: monotonicClock(o.now ?? Date.now),
   };
   const app = await createKivoServer({ ...o, ctx });
-  let closed: Promise<void> | null = null;
-  return {
-    app,
-    ctx,
-    databaseUrl: url,
-    close() {
-      closed ??= (async () => {
-        await app.close();
-        await db.destroy();
-        await embedded?.stop();
-      })();
-      return closed;
-    },
-  };
+  // Runs after the requests in flight have finished.
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    await embedded?.stop();
+  });
+  return { app, ctx, databaseUrl: url, close: () => app.close() };
 }

@@ -3,33 +3,55 @@
 // app sent.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { ServerContext } from '../../server/context';
+import type { Db } from '../../server/db/database';
+import { makeFriends } from '../../server/endpoints/friendEndpoints';
+import { coverLink } from '../../server/feed/feedRules';
+import { requireUser } from '../../server/http/auth';
+import { badRequest, HttpError, notFound } from '../../server/http/errors';
 import {
-  issueCode,
-  makeFriends,
-  requireUser,
-  startPlaying,
-  stopPlaying,
-  type Backend,
-} from './actions';
+  bodyObject,
+  isRecord,
+  parseDisplayName,
+  requireQuery,
+  requireString,
+} from '../../server/http/input';
+import { sendJson } from '../../server/http/reply';
+import { deletePushToken } from '../../server/store/activity';
+import { friendIdsOf } from '../../server/store/friends';
+import { allTracks, trackBy } from '../../server/store/tracks';
+import { allUsers, updateUser, type User } from '../../server/store/users';
+import { startPlaying, stopPlaying } from './actions';
 import { coverSvg } from './covers';
-import type { User } from './db';
-import { badRequest, HttpError, notFound } from './errors';
-import { coverPath } from './feed';
-import { bodyObject, isRecord, requireQuery, requireString } from './input';
-import { sendJson } from './reply';
+import type { PushHub } from './push';
 import type { RequestLog } from './requestLog';
 import { seedDemoData } from './seed';
 
+/** What the simulator's consent page needs of the fake Spotify accounts service. */
+export interface SpotifyConsent {
+  issueCode(grant: {
+    accountId: string;
+    displayName: string;
+    codeChallenge: string;
+    redirectUri: string;
+    clientId: string;
+  }): string;
+}
+
 export interface DevDeps {
-  backend: Backend;
+  ctx: ServerContext;
+  hub: PushHub;
+  consent: SpotifyConsent;
   requestLog: RequestLog;
   originOf: (request: FastifyRequest) => string;
 }
 
+const S256_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+
 const OK = { result: 'ok' } as const;
 const MAX_TOKEN_LENGTH = 4096;
 
-export function devUser(b: Backend, u: User) {
+export async function devUser(db: Db, u: User) {
   return {
     uuid: u.uuid,
     name: u.name,
@@ -37,7 +59,7 @@ export function devUser(b: Backend, u: User) {
     is_demo: u.isDemo,
     token_valid: u.tokenValid,
     spotify_account: u.spotifyAccount,
-    friend_uuids: b.store.friendsOf(u.uuid).map((f) => f.uuid),
+    friend_uuids: await friendIdsOf(db, u.uuid),
   };
 }
 
@@ -45,31 +67,29 @@ const field = (request: FastifyRequest, key: string) =>
   requireString(bodyObject(request.body), key);
 
 export function devRoutes(deps: DevDeps) {
-  const { backend: b, requestLog, originOf } = deps;
-  const { store } = b;
+  const { ctx, hub, consent, requestLog, originOf } = deps;
+  const { db } = ctx;
+  const devUsers = async (users: readonly User[]) => Promise.all(users.map((u) => devUser(db, u)));
 
   return async (dev: FastifyInstance) => {
     dev.get('/dev/users', async (_request, reply) =>
-      sendJson(
-        reply,
-        200,
-        store.allUsers().map((u) => devUser(b, u)),
-      ),
+      sendJson(reply, 200, await devUsers(await allUsers(db))),
     );
 
     dev.get('/dev/catalogue', async (request, reply) => {
       const origin = originOf(request);
+      const tracks = (await allTracks(db)).filter((t) => t.n !== null);
       return sendJson(
         reply,
         200,
-        store.allTracks().map((t) => ({
+        tracks.map((t) => ({
           n: t.n,
           isrc: t.isrc,
           spotify_id: t.spotifyId,
           apple_id: t.appleId,
           song_name: t.songName,
           artists: t.artists,
-          album_img: origin + coverPath(t.n),
+          album_img: coverLink(t.albumImg, origin),
         })),
       );
     });
@@ -78,33 +98,35 @@ export function devRoutes(deps: DevDeps) {
       const body: unknown = request.body;
       if (body !== undefined && !isRecord(body)) throw badRequest('the body must be a JSON object');
       const reset = isRecord(body) && body.reset === true;
-      const users = seedDemoData(store, b.now(), reset);
-      return sendJson(reply, 200, { ...OK, users: users.map((u) => devUser(b, u)) });
+      const users = await seedDemoData(db, ctx.now(), reset);
+      return sendJson(reply, 200, { ...OK, users: await devUsers(users) });
     });
 
     dev.post('/dev/play', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
       const trackRef = field(request, 'track_id');
-      return sendJson(reply, 200, { ...OK, ...startPlaying(b, uuid, trackRef, originOf(request)) });
+      const played = await startPlaying(ctx, uuid, trackRef, originOf(request));
+      return sendJson(reply, 200, { ...OK, ...played });
     });
 
     dev.post('/dev/stop', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
-      return sendJson(reply, 200, { ...OK, ...stopPlaying(b, uuid, originOf(request)) });
+      return sendJson(reply, 200, { ...OK, ...(await stopPlaying(ctx, uuid, originOf(request))) });
     });
 
     dev.post('/dev/revoke_token', async (request, reply) => {
-      const user = requireUser(store, field(request, 'user_uuid'));
-      store.setTokenValid(user.uuid, false);
+      const user = await requireUser(db, field(request, 'user_uuid'));
+      await updateUser(db, user.uuid, { tokenValid: false });
       return sendJson(reply, 200, OK);
     });
 
     dev.post('/dev/befriend', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
       const friendUuid = field(request, 'friend_uuid');
+      await requireUser(db, uuid);
       return sendJson(reply, 200, {
         ...OK,
-        ...makeFriends(b, uuid, friendUuid, originOf(request)),
+        ...(await makeFriends(ctx, uuid, friendUuid, originOf(request))),
       });
     });
 
@@ -115,21 +137,31 @@ export function devRoutes(deps: DevDeps) {
       return sendJson(reply, 200, OK);
     });
 
+    // The simulated consent page: the user agreed, so the fake Spotify issues a code.
     dev.post('/dev/spotify/authorize', async (request, reply) => {
       const body = bodyObject(request.body);
-      const code = issueCode(
-        b,
-        requireString(body, 'account_name'),
-        requireString(body, 'code_challenge'),
-        body.code_challenge_method,
-      );
+      const account = parseDisplayName(requireString(body, 'account_name'), 'account_name');
+      const challenge = requireString(body, 'code_challenge');
+      if (body.code_challenge_method !== 'S256') {
+        throw badRequest('code_challenge_method must be "S256"');
+      }
+      if (!S256_CHALLENGE.test(challenge)) {
+        throw badRequest('code_challenge must be 43 base64url characters (an S256 challenge)');
+      }
+      const code = consent.issueCode({
+        accountId: account,
+        displayName: account,
+        codeChallenge: challenge,
+        redirectUri: ctx.settings.spotifyRedirectUri,
+        clientId: ctx.settings.spotifyClientId,
+      });
       return sendJson(reply, 200, { code });
     });
 
     // The messaging service forgets a token the phone deleted: nothing pushed to it arrives.
     dev.post('/dev/push/delete_token', async (request, reply) => {
       const token = requireString(bodyObject(request.body), 'token');
-      return sendJson(reply, 200, { ...OK, deleted: store.deletePushToken(token) });
+      return sendJson(reply, 200, { ...OK, deleted: await deletePushToken(db, token) });
     });
 
     dev.route({
@@ -144,14 +176,14 @@ export function devRoutes(deps: DevDeps) {
         throw new HttpError(426, 'open this address as a WebSocket');
       },
       wsHandler: (socket, request) => {
-        b.hub.attach(requireQuery(request.query, 'token'), socket);
+        hub.attach(requireQuery(request.query, 'token'), socket);
       },
     });
 
     dev.get<{ Params: { file: string } }>('/dev/covers/:file', async (request, reply) => {
       const match = /^([1-9]\d{0,3})\.svg$/.exec(request.params.file);
-      const track = match?.[1] === undefined ? undefined : store.trackByN(Number(match[1]));
-      if (!track) throw notFound('no such cover');
+      const track = match?.[1] === undefined ? undefined : await trackBy(db, 'n', Number(match[1]));
+      if (!track || track.n === null) throw notFound('no such cover');
       return reply
         .code(200)
         .type('image/svg+xml')

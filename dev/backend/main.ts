@@ -1,8 +1,8 @@
 // Starts the development backend: npx tsx dev/backend/main.ts
 import { resolve } from 'node:path';
 
-import { DEV_SETTINGS } from '../../src/devSettings';
 import { appLinksSettings } from './appLinks';
+import { startDevWorld } from './devWorld';
 import { createBackend } from './server';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -17,13 +17,16 @@ function port(text: string | undefined): number {
 }
 
 async function main(): Promise<void> {
-  const secret = process.env.KIVO_API_SECRET || DEV_SETTINGS.KIVO_API_SECRET;
+  const world = await startDevWorld();
   const app = await createBackend({
-    dbPath: process.env.KIVO_DEV_DB || resolve(REPO_ROOT, 'dev', 'data', 'kivo.sqlite'),
-    secret,
+    dataDir: process.env.KIVO_DEV_DB || resolve(REPO_ROOT, 'dev', 'data', 'postgres'),
+    ...(process.env.KIVO_DATABASE_URL ? { databaseUrl: process.env.KIVO_DATABASE_URL } : {}),
+    ...(process.env.KIVO_API_SECRET ? { secret: process.env.KIVO_API_SECRET } : {}),
     webRoot: resolve(REPO_ROOT, process.env.KIVO_DEV_WEB_ROOT || 'dist'),
-    onInternalError: (failure) => console.error('internal error', failure),
     appLinks: appLinksSettings(),
+    world,
+    // The server's own JSON lines, for anyone who wants to read them; the console stays quiet.
+    logStream: { write: (line) => void process.stderr.write(process.env.KIVO_DEV_LOG ? line : '') },
   });
   await app.listen({ host: '127.0.0.1', port: port(process.env.KIVO_DEV_PORT) });
   const address = app.server.address();

@@ -13,12 +13,18 @@ export interface PushMessage {
 export interface PushSocket {
   send(text: string): void;
   ping(): void;
+  /** Bytes queued for the client and not yet written to it. */
+  readonly bufferedAmount: number;
   /** Drops the connection at once, without waiting for the client to answer a close. */
   terminate(): void;
-  on(event: 'close', listener: () => void): void;
+  on(event: 'close' | 'pong', listener: () => void): void;
 }
 
 export const KEEP_ALIVE_MS = 15_000;
+/** A phone that reads nothing must not make the server hold its pushes: past this it is dropped. */
+export const SEND_BUFFER_LIMIT = 256 * 1024;
+/** The channel only speaks to the phone; the phone's own frames are never bigger than a ping. */
+export const MAX_CLIENT_FRAME = 4 * 1024;
 
 /** Sent once a socket is subscribed, so a client knows that pushes from now on reach it. */
 export const CONNECTED = 'connected';
@@ -28,7 +34,7 @@ export const friendsMusicMessage = (feedJson: string): PushMessage => ({
   data: { push_type: 'friends_music', data: feedJson },
 });
 
-export function createPushHub() {
+export function createPushHub(keepAliveMs = KEEP_ALIVE_MS) {
   const sockets = new Map<string, Set<PushSocket>>();
 
   function detach(token: string, socket: PushSocket) {
@@ -44,7 +50,19 @@ export function createPushHub() {
       const set = sockets.get(token) ?? new Set<PushSocket>();
       set.add(socket);
       sockets.set(token, set);
-      const keepAlive = setInterval(() => socket.ping(), KEEP_ALIVE_MS);
+      // A socket that did not answer the last ping is gone, whatever TCP says.
+      let answered = true;
+      socket.on('pong', () => {
+        answered = true;
+      });
+      const keepAlive = setInterval(() => {
+        if (!answered) {
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        socket.ping();
+      }, keepAliveMs);
       keepAlive.unref();
       socket.on('close', () => {
         clearInterval(keepAlive);
@@ -58,8 +76,16 @@ export function createPushHub() {
       const set = sockets.get(token);
       if (!set) return 0;
       const text = JSON.stringify(message);
-      for (const socket of set) socket.send(text);
-      return set.size;
+      let sent = 0;
+      for (const socket of set) {
+        if (socket.bufferedAmount + text.length > SEND_BUFFER_LIMIT) {
+          socket.terminate();
+          continue;
+        }
+        socket.send(text);
+        sent += 1;
+      }
+      return sent;
     },
 
     /** On shutdown: a client that has gone quiet must not hold the server open. */

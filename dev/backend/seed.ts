@@ -2,8 +2,18 @@
 // Titles and artists are made up; ids are derived from the ISRC so they stay the same on every seed.
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { Store, Track, User } from './db';
-import type { Streaming } from './input';
+import type { Db } from '../../server/db/database';
+import type { Streaming } from '../../server/http/input';
+import { befriend } from '../../server/store/friends';
+import { clearPlays, insertPlay } from '../../server/store/plays';
+import { upsertTrack, type NewTrack } from '../../server/store/tracks';
+import {
+  insertUser,
+  linkAccount,
+  userByDemoKey,
+  userById,
+  type User,
+} from '../../server/store/users';
 
 const CATALOGUE: readonly (readonly [title: string, artists: string])[] = [
   ['Paper Lanterns Over Vell', 'Oda Marrow'],
@@ -45,11 +55,25 @@ export function spotifyIdOf(isrc: string): string {
 /** An Apple-style numeric id. */
 export const appleIdOf = (n: number) => String(1_740_000_000 + n * 7_919);
 
-export const catalogue = (): Track[] =>
+export const coverPath = (n: number) => `/dev/covers/${n}.svg`;
+
+/** Every demo track lasts a little over three minutes, some longer. */
+export const durationOf = (n: number) => 150_000 + ((n * 37_000) % 120_000);
+
+export const catalogue = (): (NewTrack & { n: number; isrc: string; spotifyId: string; appleId: string })[] =>
   CATALOGUE.map(([songName, artists], i) => {
     const n = i + 1;
     const isrc = isrcOf(n);
-    return { n, isrc, spotifyId: spotifyIdOf(isrc), appleId: appleIdOf(n), songName, artists };
+    return {
+      n,
+      isrc,
+      spotifyId: spotifyIdOf(isrc),
+      appleId: appleIdOf(n),
+      songName,
+      artists,
+      albumImg: coverPath(n),
+      durationMs: durationOf(n),
+    };
   });
 
 interface DemoUser {
@@ -139,23 +163,53 @@ const DEMO_USERS: readonly DemoUser[] = [
 
 const MINUTE = 60_000;
 
+export const DEMO_KEYS = DEMO_USERS.map((d) => d.key);
+
+/** The demo user's simulated Spotify account, or null for those on Apple Music. */
+export const demoAccountOf = (key: string) => DEMO_USERS.find((d) => d.key === key)?.account ?? null;
+
 /**
  * Puts the catalogue and the demo circle in place. Demo users keep their ids across seeds, so a
  * signed-in simulator and its friendships with them survive; their histories start afresh.
  * With `reset`, everything else is removed first.
  */
-export function seedDemoData(store: Store, now: number, reset = false): User[] {
-  return store.transaction(() => {
-    if (reset) store.wipeAll();
-    for (const track of catalogue()) store.upsertTrack(track);
+export async function seedDemoData(db: Db, now: number, reset = false): Promise<User[]> {
+  return db.transaction().execute(async (tx) => {
+    if (reset) {
+      for (const table of [
+        'plays',
+        'reactions',
+        'profile_opens',
+        'listens',
+        'push_tokens',
+        'friendships',
+        'credentials',
+        'spotify_tokens',
+        'users',
+      ] as const) {
+        await tx.deleteFrom(table).execute();
+      }
+    }
+    const trackIds = new Map<number, string>();
+    for (const track of catalogue()) trackIds.set(track.n, (await upsertTrack(tx, track)).id);
+    const trackId = (n: number) => {
+      const id = trackIds.get(n);
+      if (id === undefined) throw new Error(`no demo track ${n}`);
+      return id;
+    };
 
-    const users = DEMO_USERS.map((demo) => {
-      const existing = store.userByDemoKey(demo.key);
+    const users: string[] = [];
+    for (const demo of DEMO_USERS) {
+      const existing = await userByDemoKey(tx, demo.key);
       const uuid = existing?.uuid ?? randomUUID();
       if (existing) {
-        store.resetDemoUser(uuid, demo.name, demo.streaming, null);
+        await tx
+          .updateTable('users')
+          .set({ name: demo.name, streaming: demo.streaming, spotify_account: null, token_valid: true, is_demo: true })
+          .where('uuid', '=', uuid)
+          .execute();
       } else {
-        store.insertUser({
+        await insertUser(tx, {
           uuid,
           name: demo.name,
           streaming: demo.streaming,
@@ -165,31 +219,38 @@ export function seedDemoData(store: Store, now: number, reset = false): User[] {
           at: now,
         });
       }
-      if (demo.account) store.linkAccount(uuid, demo.account);
-      store.clearPlays(uuid);
-      for (const [trackN, ago] of demo.history) {
-        store.insertPlay({
+      if (demo.account) await linkAccount(tx, uuid, demo.account);
+      await clearPlays(tx, uuid);
+      for (const [n, ago] of demo.history) {
+        await insertPlay(tx, {
           user: uuid,
-          trackN,
+          trackId: trackId(n),
           startedAt: now - ago * MINUTE,
           endedAt: now - ago * MINUTE + 3 * MINUTE,
           isCurrent: false,
           isPlaying: false,
         });
       }
-      const [trackN, began, ended] = demo.current;
-      store.insertPlay({
+      const [n, began, ended] = demo.current;
+      await insertPlay(tx, {
         user: uuid,
-        trackN,
+        trackId: trackId(n),
         startedAt: now - began * MINUTE,
         endedAt: ended === null ? null : now - ended * MINUTE,
         isCurrent: true,
         isPlaying: ended === null,
       });
-      return uuid;
-    });
+      users.push(uuid);
+    }
 
-    users.forEach((a, i) => users.slice(i + 1).forEach((b) => store.befriend(a, b, now)));
-    return users.map((uuid) => store.user(uuid)).filter((u): u is User => u !== undefined);
+    for (const [i, a] of users.entries()) {
+      for (const b of users.slice(i + 1)) await befriend(tx, a, b, now);
+    }
+    const seeded: User[] = [];
+    for (const uuid of users) {
+      const user = await userById(tx, uuid);
+      if (user) seeded.push(user);
+    }
+    return seeded;
   });
 }

@@ -1,41 +1,91 @@
-// Helpers for the backend's tests: a real server on a free local port over a temp-file database,
-// plus a second connection to that database for checking what was (not) written.
+// Helpers for the backend's tests: a real server on a free local port over a fresh database of
+// the process's embedded PostgreSQL, the fakes of the outside services, and an inspector that
+// reads what was (not) written.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { openStore, type Store } from './db';
-import { s256Challenge } from './security';
+import type { Db } from '../../server/db/database';
+import { openDatabase } from '../../server/db/database';
+import { s256Challenge } from '../../server/http/security';
+import { activityBy, reactionsBy, tokensOf } from '../../server/store/activity';
+import { areFriends, friendIdsOf } from '../../server/store/friends';
+import { recentPlays } from '../../server/store/plays';
+import { allTracks } from '../../server/store/tracks';
+import { allUsers, lastActive, userByAccount, userById, updateUser } from '../../server/store/users';
+import { freshDatabaseUrl } from '../../server/testkit';
+import { DEV_SETTINGS } from '../../src/devSettings';
+import { startDevWorld, type RunningDevWorld } from './devWorld';
 import { createBackend, type BackendOptions } from './server';
 
-export const SECRET = '0123456789abcdef0123456789abcdef';
+export { stopTestDatabases } from '../../server/testkit';
+
+export const SECRET = DEV_SETTINGS.KIVO_API_SECRET;
+
+/** Reads the server's database the way the tests need it. */
+export function inspector(db: Db) {
+  return {
+    handle: db,
+    allTracks: () => allTracks(db),
+    allUsers: () => allUsers(db),
+    user: (uuid: string) => userById(db, uuid),
+    userByAccount: (account: string) => userByAccount(db, account),
+    setTokenValid: (uuid: string, valid: boolean) => updateUser(db, uuid, { tokenValid: valid }),
+    areFriends: (a: string, b: string) => areFriends(db, a, b),
+    friendIdsOf: (uuid: string) => friendIdsOf(db, uuid),
+    tokensOf: (uuid: string) => tokensOf(db, uuid),
+    reactionsBy: (uuid: string) => reactionsBy(db, uuid),
+    profileOpensBy: (uuid: string) => activityBy(db, 'profile_opens', uuid),
+    listensBy: (uuid: string) => activityBy(db, 'listens', uuid),
+    lastActive: (uuid: string) => lastActive(db, uuid),
+    recentPlays: (uuid: string, limit = 50) => recentPlays(db, uuid, limit),
+  };
+}
+
+export type Inspector = ReturnType<typeof inspector>;
 
 export interface Running {
   origin: string;
+  databaseUrl: string;
   /** A separate connection to the server's database. */
-  db: Store;
+  db: Inspector;
+  world: RunningDevWorld;
+  /** Every JSON line the server logged. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
-export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Running> {
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-backend-'));
-  const dbPath = join(dir, 'kivo.sqlite');
-  const app = await createBackend({ dbPath, secret: SECRET, ...options });
+export async function startBackend(
+  options: Partial<Omit<BackendOptions, 'world'>> & { world?: RunningDevWorld } = {},
+): Promise<Running> {
+  const databaseUrl = options.databaseUrl ?? (await freshDatabaseUrl());
+  const world = options.world ?? (await startDevWorld());
+  const logLines: string[] = [];
+  const app = await createBackend({
+    ...options,
+    databaseUrl,
+    world: { ...world, close: async () => (options.world ? undefined : world.close()) },
+    logStream: { write: (line) => void logLines.push(line) },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');
-  const db = openStore(dbPath);
+  const db = openDatabase({ url: databaseUrl, max: 2 });
   return {
     origin: `http://127.0.0.1:${address.port}`,
-    db,
+    databaseUrl,
+    db: inspector(db),
+    world,
+    logLines,
     async close() {
-      db.close();
+      await db.destroy();
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
+
+/** Each signed-up user's credential, so calls made "as" a user carry it as the app would. */
+const credentials = new Map<string, string>();
+
+export const credentialOf = (uuid: string) => credentials.get(uuid);
 
 export interface Answer {
   status: number;
@@ -49,6 +99,11 @@ export interface CallOptions {
   body?: unknown;
   /** The secret header's value; null sends none. Defaults to the right one. */
   secret?: string | null;
+  /**
+   * The user_token header: by default the credential of the `user_uuid` (or, on a reconnect,
+   * the `old_uuid`) the call names; null sends none.
+   */
+  userToken?: string | null;
 }
 
 /** One request as the app sends it: JSON content type always, the secret unless told otherwise. */
@@ -60,12 +115,16 @@ export async function call(
 ): Promise<Answer> {
   const query = o.query ? `?${new URLSearchParams(o.query).toString()}` : '';
   const secret = o.secret === undefined ? SECRET : o.secret;
+  const named = o.headers?.user_uuid ?? o.headers?.old_uuid;
+  const userToken =
+    o.userToken === undefined ? (named === undefined ? undefined : credentials.get(named)) : o.userToken;
   const response = await fetch(origin + path + query, {
     method,
     headers: {
       accept: 'application/json',
       'Content-Type': 'application/json',
       ...(secret === null ? {} : { secret }),
+      ...(userToken === undefined || userToken === null ? {} : { user_token: userToken }),
       ...o.headers,
     },
     ...(o.body === undefined
@@ -95,13 +154,10 @@ export function pkcePair() {
   return { verifier, challenge: s256Challenge(verifier) };
 }
 
-export async function authorize(
-  origin: string,
-  account: string,
-  challenge: string,
-): Promise<string> {
+export async function authorize(origin: string, account: string, challenge: string): Promise<string> {
   const answer = await call(origin, 'POST', '/dev/spotify/authorize', {
     body: { account_name: account, code_challenge: challenge, code_challenge_method: 'S256' },
+    secret: null,
   });
   const code = (answer.body as { code?: unknown }).code;
   if (answer.status !== 200 || typeof code !== 'string')
@@ -109,29 +165,38 @@ export async function authorize(
   return code;
 }
 
-export function registerCall(origin: string, code: string, verifier: string, oldUuid?: string) {
+export function registerCall(
+  origin: string,
+  code: string,
+  verifier: string,
+  oldUuid?: string,
+  userToken?: string | null,
+) {
   return call(origin, 'POST', '/register_user', {
     query: { is_android: 'true' },
     headers: oldUuid ? { old_uuid: oldUuid } : {},
     body: { code, code_verifier: verifier },
+    ...(userToken === undefined ? {} : { userToken }),
   });
+}
+
+/** What a registration answered, the credential remembered for later calls. */
+export function rememberRegistration(body: unknown): { uuid: string; userToken: string } | null {
+  const result = (body as { result?: { uuid?: unknown; user_token?: unknown } } | null)?.result;
+  if (typeof result?.uuid !== 'string' || typeof result.user_token !== 'string') return null;
+  credentials.set(result.uuid, result.user_token);
+  return { uuid: result.uuid, userToken: result.user_token };
 }
 
 /** Signs an account up the way the app does and gives the user id. */
 export async function signUp(origin: string, account: string, oldUuid?: string): Promise<string> {
   const { verifier, challenge } = pkcePair();
-  const answer = await registerCall(
-    origin,
-    await authorize(origin, account, challenge),
-    verifier,
-    oldUuid,
-  );
-  const uuid = (answer.body as { result?: { uuid?: unknown } }).result?.uuid;
-  if (answer.status !== 200 || typeof uuid !== 'string')
-    throw new Error(`register: ${answer.status}`);
-  return uuid;
+  const answer = await registerCall(origin, await authorize(origin, account, challenge), verifier, oldUuid);
+  const registered = answer.status === 200 ? rememberRegistration(answer.body) : null;
+  if (!registered) throw new Error(`register: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return registered.uuid;
 }
 
 export async function devPost(origin: string, path: string, body: unknown): Promise<Answer> {
-  return call(origin, 'POST', path, { body, secret: null });
+  return call(origin, 'POST', path, { body, secret: null, userToken: null });
 }

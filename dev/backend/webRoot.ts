@@ -3,8 +3,8 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-import { badRequest } from './errors';
-import { decodeComponent } from './input';
+import { badRequest } from '../../server/http/errors';
+import { decodeComponent } from '../../server/http/input';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

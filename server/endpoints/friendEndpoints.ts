@@ -1,7 +1,7 @@
 // Befriending, and what a user does with a friend's music.
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context';
+import { NO_PUSH, type ServerContext } from '../context';
 import { authenticate, requireFriend, requireUser, userIdOf } from '../http/auth';
 import { badRequest } from '../http/errors';
 import { decodeComponent, parseReactType, requireHeader, requireQuery } from '../http/input';
@@ -23,8 +23,10 @@ export async function makeFriends(ctx: ServerContext, uuid: string, friendUuid: 
   if (friendUuid === uuid) throw badRequest('you cannot befriend yourself');
   const friend = await requireUser(ctx.db, friendUuid, 'friend');
   const added = await befriend(ctx.db, uuid, friend.uuid, ctx.now());
-  if (added) await ctx.notifier.feedsChanged([uuid, friend.uuid], [uuid, friend.uuid], origin);
-  return { already_friends: !added };
+  const count = added
+    ? await ctx.notifier.feedsChanged([uuid, friend.uuid], [uuid, friend.uuid], origin)
+    : NO_PUSH;
+  return { already_friends: !added, ...count };
 }
 
 export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
@@ -34,8 +36,8 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
       const uuid = userIdOf(request);
       const friendUuid = requireQuery(request.query, 'friend_uuid');
       await authenticate(db, request, uuid);
-      const made = await makeFriends(ctx, uuid, friendUuid, originOf(request));
-      return sendJson(reply, 200, { ...OK, ...made });
+      const { already_friends } = await makeFriends(ctx, uuid, friendUuid, originOf(request));
+      return sendJson(reply, 200, { ...OK, already_friends });
     });
 
     for (const [path, kind] of [
