@@ -27,6 +27,10 @@ export interface ServerContext {
   notifier: Notifier;
   /** Strictly increasing milliseconds, so two changes never share a moment. */
   now: () => number;
+  /** Where this server is reached from outside: covers kept as paths are linked to it. */
+  publicOrigin: () => string;
+  /** The background jobs, when this process can queue them. */
+  jobs: import('./jobs/jobs').Jobs | null;
 }
 
 /** Wall-clock time that never repeats or goes back within this process. */

@@ -80,7 +80,42 @@ export interface PushTokensTable {
   updated_at: Time;
 }
 
+export interface PollStateTable {
+  user_uuid: string;
+  answer: ColumnType<unknown, string | undefined, string>;
+  answered_at: Time | null;
+  idle_since: Time | null;
+  failures: Generated<number>;
+  history_after: ColumnType<string | null, number | null, number | null>;
+  history_asked_at: Time | null;
+  next_ask_at: Time | null;
+}
+
+export interface AppleMusicUsersTable {
+  user_uuid: string;
+  music_user_token: string;
+  valid: Generated<boolean>;
+}
+
+export interface RequestBudgetTable {
+  name: string;
+  tokens: number;
+  refilled_at: Time;
+  paused_until: Generated<Date>;
+}
+
+export interface FeedChangesTable {
+  id: Generated<string>;
+  user_uuid: string;
+  created_at: Time;
+  sent_at: Time | null;
+}
+
 export interface Database {
+  poll_state: PollStateTable;
+  apple_music_users: AppleMusicUsersTable;
+  request_budget: RequestBudgetTable;
+  feed_changes: FeedChangesTable;
   users: UsersTable;
   credentials: CredentialsTable;
   spotify_tokens: SpotifyTokensTable;

@@ -99,19 +99,45 @@ async function trimHistory(db: Db, uuid: string): Promise<void> {
 
 /** The user plays the track from `at` on; whatever was current becomes a past play. */
 export async function startPlay(db: Db, uuid: string, trackId: string, at: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('plays')
-      .set({ is_current: false, is_playing: false, ended_at: sql`COALESCE(ended_at, ${new Date(at)})` })
-      .where('user_uuid', '=', uuid)
-      .where('is_current', '=', true)
-      .execute();
-    await tx
-      .insertInto('plays')
-      .values({ user_uuid: uuid, track_id: trackId, started_at: new Date(at), is_current: true, is_playing: true })
-      .execute();
-    await trimHistory(tx, uuid);
-  });
+  await db.transaction().execute((tx) => startPlayWithin(tx, uuid, trackId, at));
+}
+
+/** As startPlay, inside a transaction the caller holds. */
+export async function startPlayWithin(
+  tx: Db,
+  uuid: string,
+  trackId: string,
+  at: number,
+  isPlaying = true,
+): Promise<void> {
+  await tx
+    .updateTable('plays')
+    .set({ is_current: false, is_playing: false, ended_at: sql`COALESCE(ended_at, ${new Date(at)})` })
+    .where('user_uuid', '=', uuid)
+    .where('is_current', '=', true)
+    .execute();
+  await tx
+    .insertInto('plays')
+    .values({
+      user_uuid: uuid,
+      track_id: trackId,
+      started_at: new Date(at),
+      ended_at: isPlaying ? null : new Date(at),
+      is_current: true,
+      is_playing: isPlaying,
+    })
+    .execute();
+  await trimHistory(tx, uuid);
+}
+
+/** The current play pauses (false) or plays again (true). */
+export async function setPlaying(db: Db, uuid: string, playing: boolean, at: number): Promise<void> {
+  await db
+    .updateTable('plays')
+    .set({ is_playing: playing, ended_at: playing ? null : new Date(at) })
+    .where('user_uuid', '=', uuid)
+    .where('is_current', '=', true)
+    .execute();
 }
 
 /** True when a track was playing and now is not. */

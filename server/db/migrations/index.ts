@@ -2,7 +2,9 @@
 import type { Migration } from 'kysely/migration';
 
 import * as initial from './2026122501_initial';
+import * as listening from './2026122502_listening';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '2026122501_initial': initial,
+  '2026122502_listening': listening,
 };

@@ -1,0 +1,62 @@
+// The data message a phone gets when friends' listening changed: a snapshot of the friends its
+// widgets show, changed ones first, cut to FCM's 4,096 bytes of data.
+import type { FeedEntry } from '../../src/types';
+
+/** One key for every such message: an offline phone keeps only the newest, which is whole. */
+export const COLLAPSE_KEY = 'friends_music';
+export const TTL_SECONDS = 10 * 60;
+export const DATA_LIMIT_BYTES = 4096;
+/** The friends widget shows at most this many at its largest. */
+export const SNAPSHOT_FRIENDS = 8;
+
+export interface PushPayload {
+  data: { push_type: 'friends_music'; data: string };
+  /** High only when the friend this phone's widget shows changed: high wakes a closed app. */
+  priority: 'high' | 'normal';
+}
+
+/** FCM counts the keys and the values of the data, in UTF-8 bytes. */
+export function dataBytes(data: Record<string, string>): number {
+  return Object.entries(data).reduce(
+    (sum, [k, v]) => sum + Buffer.byteLength(k, 'utf8') + Buffer.byteLength(v, 'utf8'),
+    0,
+  );
+}
+
+const payloadOf = (entries: readonly FeedEntry[]) => ({
+  push_type: 'friends_music' as const,
+  data: JSON.stringify(entries),
+});
+
+/**
+ * The message for one recipient, from their feed (own entry first, friends most recent first,
+ * the widget's friend marked) and the friends whose listening changed. Null when no changed
+ * friend is in the feed. Entries that do not fit lose their oldest history first, then are left
+ * out; the changed ones are placed first so they are the last to go.
+ */
+export function pushPayload(feed: readonly FeedEntry[], changed: readonly string[]): PushPayload | null {
+  const friends = feed.filter((e) => !e.is_me);
+  const isChanged = (e: FeedEntry) => typeof e.user?.uuid === "string" && changed.includes(e.user.uuid);
+  if (!friends.some(isChanged)) return null;
+  const ordered = [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
+    0,
+    Math.max(SNAPSHOT_FRIENDS, changed.length),
+  );
+  const kept: FeedEntry[] = [];
+  for (const entry of ordered) {
+    const history = entry.last_listened ?? [];
+    for (let n = history.length; n >= 0; n--) {
+      const candidate = { ...entry, last_listened: history.slice(0, n) };
+      if (dataBytes(payloadOf([...kept, candidate])) <= DATA_LIMIT_BYTES) {
+        kept.push(candidate);
+        break;
+      }
+    }
+  }
+  if (!kept.some(isChanged)) return null;
+  const widgetFriend = friends.find((e) => e.is_show_in_widget === true);
+  return {
+    data: payloadOf(kept),
+    priority: widgetFriend !== undefined && isChanged(widgetFriend) ? 'high' : 'normal',
+  };
+}

@@ -1,0 +1,44 @@
+import type { TokenCipher } from '../accounts/tokenCipher';
+import type { Db } from '../db/database';
+
+export async function saveAppleUser(db: Db, cipher: TokenCipher, uuid: string, musicUserToken: string) {
+  const sealed = cipher.seal(musicUserToken, uuid);
+  await db
+    .insertInto('apple_music_users')
+    .values({ user_uuid: uuid, music_user_token: sealed, valid: true })
+    .onConflict((c) => c.column('user_uuid').doUpdateSet({ music_user_token: sealed, valid: true }))
+    .execute();
+}
+
+/** The user's Music-User-Token while Apple accepts it; null otherwise. */
+export async function appleUserToken(db: Db, cipher: TokenCipher, uuid: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('apple_music_users')
+    .select(['music_user_token', 'valid'])
+    .where('user_uuid', '=', uuid)
+    .executeTakeFirst();
+  return row?.valid ? cipher.open(row.music_user_token, uuid) : null;
+}
+
+export async function refuseAppleUser(db: Db, uuid: string) {
+  await db.updateTable('apple_music_users').set({ valid: false }).where('user_uuid', '=', uuid).execute();
+  await db.updateTable('users').set({ token_valid: false }).where('uuid', '=', uuid).execute();
+}
+
+/** Everyone the pollers should ask about: valid Spotify tokens, or an Apple Music token. */
+export async function pollableUsers(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('spotify_tokens as s', 's.user_uuid', 'u.uuid')
+    .leftJoin('apple_music_users as a', 'a.user_uuid', 'u.uuid')
+    .select('u.uuid')
+    .where('u.token_valid', '=', true)
+    .where((w) => w.or([w('s.user_uuid', 'is not', null), w('a.valid', '=', true)]))
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
+export async function isAppleUser(db: Db, uuid: string): Promise<boolean> {
+  const row = await db.selectFrom('apple_music_users').select('user_uuid').where('user_uuid', '=', uuid).executeTakeFirst();
+  return row !== undefined;
+}

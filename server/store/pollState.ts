@@ -1,0 +1,88 @@
+// What the poller keeps per user between asks.
+import { sql } from 'kysely';
+
+import type { Db } from '../db/database';
+import type { LastAnswer, SeenPlay } from '../poller/cadence';
+
+export interface KeptPollState {
+  answer: LastAnswer;
+  /** What the last answer showed, to tell whether plays slipped by before the next. */
+  seen: SeenPlay | null;
+  answeredAt: number | null;
+  idleSince: number | null;
+  failures: number;
+  historyAfter: number | null;
+  historyAskedAt: number | null;
+}
+
+const EMPTY: KeptPollState = {
+  answer: { kind: 'unknown' },
+  seen: null,
+  answeredAt: null,
+  idleSince: null,
+  failures: 0,
+  historyAfter: null,
+  historyAskedAt: null,
+};
+
+export async function loadPollState(db: Db, uuid: string): Promise<KeptPollState> {
+  const row = await db.selectFrom('poll_state').selectAll().where('user_uuid', '=', uuid).executeTakeFirst();
+  if (!row) return EMPTY;
+  const kept = (row.answer ?? {}) as { answer?: LastAnswer; seen?: SeenPlay | null };
+  return {
+    answer: kept.answer ?? { kind: 'unknown' },
+    seen: kept.seen ?? null,
+    answeredAt: row.answered_at?.getTime() ?? null,
+    idleSince: row.idle_since?.getTime() ?? null,
+    failures: row.failures,
+    historyAfter: row.history_after === null ? null : Number(row.history_after),
+    historyAskedAt: row.history_asked_at?.getTime() ?? null,
+  };
+}
+
+export async function savePollState(db: Db, uuid: string, s: KeptPollState, nextAskAt: number | null) {
+  const values = {
+    answer: JSON.stringify({ answer: s.answer, seen: s.seen }),
+    answered_at: s.answeredAt === null ? null : new Date(s.answeredAt),
+    idle_since: s.idleSince === null ? null : new Date(s.idleSince),
+    failures: s.failures,
+    history_after: s.historyAfter,
+    history_asked_at: s.historyAskedAt === null ? null : new Date(s.historyAskedAt),
+    next_ask_at: nextAskAt === null ? null : new Date(nextAskAt),
+  };
+  await db
+    .insertInto('poll_state')
+    .values({ user_uuid: uuid, ...values })
+    .onConflict((c) => c.column('user_uuid').doUpdateSet(values))
+    .execute();
+}
+
+/** The latest time one of the user's friends fetched the feed or opened the app. */
+export async function watchedAt(db: Db, uuid: string): Promise<number | null> {
+  const { rows } = await sql<{ at: Date | null }>`
+    SELECT max(u.last_active_at) AS at FROM friendships f JOIN users u ON u.uuid = f.friend_uuid
+    WHERE f.user_uuid = ${uuid}`.execute(db);
+  return rows[0]?.at?.getTime() ?? null;
+}
+
+/** Records a change owed a push; the id names it in the push job. */
+export async function addFeedChange(db: Db, uuid: string, at: number): Promise<string> {
+  const row = await db
+    .insertInto('feed_changes')
+    .values({ user_uuid: uuid, created_at: new Date(at) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(row.id);
+}
+
+/** Takes the change for sending; null when it was taken before (a job run twice). */
+export async function claimFeedChange(db: Db, id: string, at: number): Promise<string | null> {
+  const row = await db
+    .updateTable('feed_changes')
+    .set({ sent_at: new Date(at) })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .returning('user_uuid')
+    .executeTakeFirst();
+  return row?.user_uuid ?? null;
+}
