@@ -92,14 +92,14 @@ export function appleMusicFake(world: World): FastifyPluginAsync {
         // Apple answers a refused developer token with an empty 401.
         errorBody: (status) =>
           status === 401 ? undefined : appleErrors(status, TITLES[status] ?? 'Error'),
+        subject: musicUserToken,
       },
-      async (request, reply, entry) => {
+      async (request, reply) => {
         const token = bearer(request);
         if (!token || (await developerTokenFault(token, key, world.now())) !== null) {
           return reply.code(401).send();
         }
         const userToken = musicUserToken(request);
-        if (userToken) entry.subject = userToken;
         const user = userToken === undefined ? undefined : world.appleUser(userToken);
         if (!user || user.revoked)
           return reply.code(403).send(appleErrors(403, 'Invalid authentication'));

@@ -11,6 +11,8 @@ export interface FakeRoute {
   target: Target;
   /** The service's own error body for a planned failure with this status; undefined sends none. */
   errorBody(status: number): unknown;
+  /** Whom the request is about, for the log, known before any planned failure plays. */
+  subject?(request: FastifyRequest): string | undefined;
 }
 
 export type FakeHandler = (
@@ -35,6 +37,8 @@ export function fakeRoute(
     },
     handler: async (request, reply) => {
       const entry = world.record(route.target, request.method, request.url);
+      const subject = route.subject?.(request);
+      if (subject !== undefined) entry.subject = subject;
       entries.set(request, entry);
       const failure = world.takeFailure(route.target);
       if (failure?.delayMs) await sleep(failure.delayMs);

@@ -1,7 +1,7 @@
 // Firebase Cloud Messaging's HTTP v1 send endpoint, with Google's error format.
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { acceptAnyBody, bearer, fakeRoute, raised } from './fakeRoute';
 import { checkSendBody } from './fcmMessage';
@@ -70,6 +70,17 @@ let sequence = 0;
 const messageId = (now: number) =>
   `0:${now * 1000 + (sequence++ % 1000)}%${randomBytes(8).toString('hex')}`;
 
+/** The device token a send names, read without judging the rest of the body. */
+function sentToken(request: FastifyRequest): string | undefined {
+  try {
+    const body = JSON.parse(String(request.body)) as { message?: { token?: unknown } } | null;
+    const token = body?.message?.token;
+    return typeof token === 'string' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function fcmFake(world: World): FastifyPluginAsync {
   return async (app) => {
     acceptAnyBody(app);
@@ -90,8 +101,9 @@ export function fcmFake(world: World): FastifyPluginAsync {
         url: '/v1/projects/:project/messages::send',
         target: 'fcm.send',
         errorBody: (status) => googleError(status, MESSAGES[status] ?? 'Error'),
+        subject: sentToken,
       },
-      async (request, reply, entry) => {
+      async (request, reply) => {
         const { project } = request.params as { project: string };
         const token = bearer(request);
         const claims = token ? verifyToken(world.tokenKey, token) : null;
@@ -137,8 +149,6 @@ export function fcmFake(world: World): FastifyPluginAsync {
             .code(400)
             .send(googleError(400, `Invalid JSON payload received. ${why}`, { errorCode: null }));
         }
-        const sentToken = (body as { message?: { token?: unknown } } | null)?.message?.token;
-        if (typeof sentToken === 'string') entry.subject = sentToken;
         const checked = checkSendBody(body);
         if (!checked.ok) {
           return reply

@@ -5,7 +5,7 @@ import { spotifyTrackObject } from './catalogue';
 import { baseUrl, bearer, fakeRoute, raised } from './fakeRoute';
 import { historyPage, parsePageQuery } from './playHistory';
 import { verifyToken, type TokenClaims } from './signedToken';
-import type { RequestRecord, Target, World } from './world';
+import type { Target, World } from './world';
 
 const apiError = (status: number, message: string) => ({ error: { status, message } });
 
@@ -41,6 +41,10 @@ export function parseSearch(q: string): { isrc?: string; text: string[] } {
 
 export function spotifyApiFake(world: World): FastifyPluginAsync {
   return async (app) => {
+    const subject = (request: FastifyRequest) => {
+      const token = bearer(request);
+      return token ? verifyToken(world.tokenKey, token)?.sub : undefined;
+    };
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).send(apiError(404, 'Service not found')),
     );
@@ -53,7 +57,6 @@ export function spotifyApiFake(world: World): FastifyPluginAsync {
     async function admit(
       request: FastifyRequest,
       reply: FastifyReply,
-      entry: RequestRecord,
       needs?: readonly string[],
     ): Promise<TokenClaims | null> {
       const wait = world.takeRateLimit();
@@ -79,7 +82,6 @@ export function spotifyApiFake(world: World): FastifyPluginAsync {
       }
       const claims = verifyToken(world.tokenKey, token);
       if (!claims || claims.kind !== 'spotify-access') return unauthorized('Invalid access token');
-      entry.subject = claims.sub;
       if (world.isRevoked(claims.sub, claims.iat)) return unauthorized('Invalid access token');
       if ((claims.exp ?? 0) <= world.now() || world.isForcedExpired(claims.sub, claims.iat)) {
         return unauthorized('The access token expired');
@@ -101,9 +103,9 @@ export function spotifyApiFake(world: World): FastifyPluginAsync {
       fakeRoute(
         app,
         world,
-        { method: 'GET', url, target, errorBody },
-        async (request, reply, entry) => {
-          const claims = await admit(request, reply, entry, needs);
+        { method: 'GET', url, target, errorBody, subject },
+        async (request, reply) => {
+          const claims = await admit(request, reply, needs);
           if (!claims) return reply;
           return answer(claims, request, reply);
         },

@@ -174,7 +174,6 @@ export class World {
   private families = new Map<string, number>();
   private revokedAt = new Map<string, number>();
   private accessExpiredAt = new Map<string, number>();
-  private lastIssued = 0;
   private rotate: boolean;
   private rateLimit: RateLimit | null;
   private rateWindow: number[] = [];
@@ -335,14 +334,11 @@ export class World {
 
   /** Issue times are kept after any revocation or forced expiry, so new tokens are never caught by it. */
   private issueTime(accountId: string): number {
-    const t = Math.max(
+    return Math.max(
       this.now(),
       (this.revokedAt.get(accountId) ?? -Infinity) + 1,
       (this.accessExpiredAt.get(accountId) ?? -Infinity) + 1,
-      this.lastIssued,
     );
-    this.lastIssued = t;
-    return t;
   }
 
   accessAnswer(accountId: string, clientId: string, scope: string) {
