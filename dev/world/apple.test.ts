@@ -50,7 +50,7 @@ describe('the developer token', () => {
     assert.equal((await recent()).status, 200);
     const now = Math.floor(Date.now() / 1000);
     const key = world.appleKey;
-    const cases: Array<[string, Promise<string> | string]> = [
+    const cases: [string, Promise<string> | string][] = [
       [
         'another key',
         developerToken(makeAppleDeveloperKey({ teamId: key.teamId, keyId: key.keyId })),
@@ -76,7 +76,7 @@ describe('the developer token', () => {
     const check = async (headers: Record<string, string>) => {
       const r = await recent('', { authorization: `Bearer ${devToken}`, ...headers });
       assert.equal(r.status, 403);
-      const [e] = (r.body as { errors: Array<{ status: string; title: string }> }).errors;
+      const [e] = (r.body as { errors: { status: string; title: string }[] }).errors;
       assert.deepEqual([e?.status, e?.title], ['403', 'Forbidden']);
     };
     await check({ 'music-user-token': 'unknown' });
@@ -98,7 +98,7 @@ describe('recently played tracks', () => {
     assert.equal(r.status, 200);
     const body = r.body as {
       next?: string;
-      data: Array<{
+      data: {
         id: string;
         type: string;
         href: string;
@@ -112,7 +112,7 @@ describe('recently played tracks', () => {
           playParams: { id: string; kind: string };
           url: string;
         };
-      }>;
+      }[];
     };
     assert.equal(body.next, undefined);
     assert.deepEqual(
@@ -150,7 +150,7 @@ describe('recently played tracks', () => {
     assert.deepEqual([last.data.length, last.next], [1, undefined]);
     const bad = await recent('?limit=31');
     assert.equal(bad.status, 400);
-    const [e] = (bad.body as { errors: Array<{ source: { parameter: string } }> }).errors;
+    const [e] = (bad.body as { errors: { source: { parameter: string } }[] }).errors;
     assert.equal(e?.source.parameter, 'limit');
   });
 
@@ -159,7 +159,7 @@ describe('recently played tracks', () => {
     world.failNext('apple.recentlyPlayed', { status: 503, retryAfter: 3 });
     const r = await recent();
     assert.deepEqual([r.status, r.headers.get('retry-after')], [503, '3']);
-    assert.equal((r.body as { errors: Array<{ status: string }> }).errors[0]?.status, '503');
+    assert.equal((r.body as { errors: { status: string }[] }).errors[0]?.status, '503');
     assert.equal((await recent()).status, 200);
     assert.equal(world.countRequests({ target: 'apple.recentlyPlayed', subject: USER }), 2);
   });

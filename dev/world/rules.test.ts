@@ -15,9 +15,13 @@ import { pkcePair } from './testkit';
 const HISTORY: Play[] = [6, 5, 4, 3, 2, 1].map((n) => ({ trackId: `t${n}`, playedAt: n * 1000 }));
 
 describe('recently played paging', () => {
-  const cases: Array<
-    [string, Parameters<typeof historyPage>[1], number[], string | null, number | null]
-  > = [
+  const cases: [
+    string,
+    Parameters<typeof historyPage>[1],
+    number[],
+    string | null,
+    number | null,
+  ][] = [
     // name, query, played_at of items, cursors "after/before", next before
     ['newest first without a cursor', { limit: 3 }, [6000, 5000, 4000], '6000/4000', 4000],
     ['all of it', { limit: 50 }, [6000, 5000, 4000, 3000, 2000, 1000], '6000/1000', null],
@@ -60,7 +64,7 @@ describe('recently played paging', () => {
     assert.equal(h.at(-1)?.playedAt, 11);
   });
 
-  const queries: Array<[Record<string, string>, string | Parameters<typeof historyPage>[1]]> = [
+  const queries: [Record<string, string>, string | Parameters<typeof historyPage>[1]][] = [
     [{}, { limit: 20 }],
     [
       { limit: '50', after: '123' },
@@ -109,7 +113,7 @@ describe("FCM's store for an offline device", () => {
     return { kept: queue.map((s) => s.message), outcomes };
   };
 
-  const cases: Array<[string, Stored<string>[], string[], string[]]> = [
+  const cases: [string, Stored<string>[], string[], string[]][] = [
     [
       'a newer message of a key replaces the older',
       [msg('a1', 'a'), msg('b1', 'b'), msg('a2', 'a')],
@@ -155,7 +159,7 @@ describe("FCM's store for an offline device", () => {
 describe("FCM's checks of a send body", () => {
   const token = 'dGVzdA:APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx';
   const ok = (message: Record<string, unknown>) => ({ message: { token, ...message } });
-  const bad: Array<[string, unknown, RegExp, string?]> = [
+  const bad: [string, unknown, RegExp, string?][] = [
     ['not an object', 'hello', /Expected an object/],
     [
       'an unknown top-level field',
@@ -276,14 +280,14 @@ describe('tokens and small rules', () => {
     assert.equal(pkceMatches(verifier, verifier), false);
   });
 
-  const searches: Array<[string, ReturnType<typeof parseSearch>]> = [
+  const searches: [string, ReturnType<typeof parseSearch>][] = [
     ['isrc:usKV12400001', { isrc: 'USKV12400001', text: [] }],
     ['tide artist:"Mira Holt"', { text: ['tide', 'mira holt'] }],
   ];
   for (const [q, wanted] of searches)
     test(`search ${q}`, () => assert.deepEqual(parseSearch(q), wanted));
 
-  const names: Array<[string[], string]> = [
+  const names: [string[], string][] = [
     [['A'], 'A'],
     [['A', 'B'], 'A & B'],
     [['A', 'B', 'C'], 'A, B & C'],

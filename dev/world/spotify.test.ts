@@ -115,9 +115,12 @@ describe('the authorization code exchange', () => {
       client_id: CLIENT,
       code_verifier: verifier,
     });
-    const cases: Array<
-      [string, () => Record<string, string> | Promise<Record<string, string>>, string, string]
-    > = [
+    const cases: [
+      string,
+      () => Record<string, string> | Promise<Record<string, string>>,
+      string,
+      string,
+    ][] = [
       ['an unknown code', () => good('nope'), 'invalid_grant', 'Invalid authorization code'],
       [
         'a wrong verifier',
@@ -324,11 +327,11 @@ describe('the Web API', () => {
         uri: string;
         duration_ms: number;
         external_ids: { isrc: string };
-        artists: Array<{ id: string; name: string; type: string; uri: string }>;
+        artists: { id: string; name: string; type: string; uri: string }[];
         album: {
           id: string;
           name: string;
-          images: Array<{ url: string; height: number; width: number }>;
+          images: { url: string; height: number; width: number }[];
         };
       };
     };
@@ -367,11 +370,11 @@ describe('the Web API', () => {
       const r = await api(`/v1/me/player/recently-played${query}`, t.access_token);
       assert.equal(r.status, 200, r.text);
       return r.body as {
-        items: Array<{
+        items: {
           track: { external_ids: { isrc: string } };
           played_at: string;
           context: null;
-        }>;
+        }[];
         cursors: { after: string; before: string } | null;
         next: string | null;
         limit: number;
@@ -457,7 +460,7 @@ describe('the Web API', () => {
     const tracks = (
       r.body as {
         tracks: {
-          items: Array<{ name: string; album: { name: string } }>;
+          items: { name: string; album: { name: string } }[];
           total: number;
           offset: number;
           limit: number;
