@@ -131,7 +131,7 @@ export interface WorldOptions {
   /** Take a send to a token never registered as a new offline device instead of answering UNREGISTERED. */
   registerUnknownTokens?: boolean;
   fcmLimits?: Partial<QueueLimits>;
-  /** Requests kept in the log; the oldest go first. */
+  /** Requests kept in the log, and accepted FCM messages in sentMessages; the oldest go first. */
   requestLogLimit?: number;
 }
 
@@ -580,6 +580,7 @@ export class World {
       if (!device) return;
     }
     this.sent.push({ token: message.token, message });
+    if (this.sent.length > this.logLimit) this.sent.splice(0, this.sent.length - this.logLimit);
     if (device.online) {
       this.hand(message.token, message);
       return;
