@@ -29,6 +29,10 @@ export interface ServerSettings {
   appleMusicPrivateKeyFile: string | null;
   fcmOrigin: string;
   fcmServiceAccountFile: string | null;
+  /** Where phones reach this server; covers it serves are linked to it. */
+  publicOrigin: string | null;
+  /** "development" asks about every user every second or so, for the simulator. */
+  pollCadence: 'production' | 'development';
 }
 
 export type Env = Record<string, string | undefined>;
@@ -130,6 +134,17 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
     appleMusicPrivateKeyFile: optional('KIVO_APPLE_MUSIC_PRIVATE_KEY_FILE'),
     fcmOrigin: origin('KIVO_FCM_ORIGIN'),
     fcmServiceAccountFile: optional('KIVO_FCM_SERVICE_ACCOUNT_FILE'),
+    publicOrigin: (() => {
+      const value = optional('KIVO_SERVER_PUBLIC_ORIGIN');
+      if (value === null) return null;
+      return baseUrl(value, production) ? value.replace(/\/+$/, '') : (problems.push('KIVO_SERVER_PUBLIC_ORIGIN must be an https URL'), null);
+    })(),
+    pollCadence: read(
+      'KIVO_SERVER_POLL_CADENCE',
+      'production or development',
+      (v) => (v === 'production' || v === 'development' ? v : undefined),
+      production ? 'production' : 'development',
+    ) as 'production' | 'development',
   };
   const apple = [settings.appleMusicTeamId, settings.appleMusicKeyId, settings.appleMusicPrivateKeyFile];
   if (apple.some((v) => v !== null) && apple.some((v) => v === null)) {
