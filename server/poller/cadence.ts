@@ -1,0 +1,225 @@
+// When to ask Spotify again about one user. Pure: the job queue stores what the last answer said
+// and schedules the user's next ask at the time given here; the shared request budget decides
+// who of the users due goes first (compareDue) and how fast.
+
+/** What the latest ask about this user found out. */
+export type LastAnswer =
+  /** Never asked yet, or nothing kept: ask at once. */
+  | { kind: 'unknown' }
+  /** 200 with an item and `is_playing` true, with the item's `duration_ms` and `progress_ms`. */
+  | { kind: 'playing'; durationMs: number; progressMs: number }
+  /** 200 with an item and `is_playing` false: paused. */
+  | { kind: 'paused' }
+  /** 204: nothing plays. */
+  | { kind: 'nothing' }
+  /** A 5xx or a timeout: no news, so back off. */
+  | { kind: 'failed' };
+
+/** What is kept per user between asks; every time is in milliseconds since the epoch. */
+export interface PollState {
+  answer: LastAnswer;
+  /** When that answer came. */
+  answeredAt: number;
+  /**
+   * Since when the user has been seen not playing (the first paused or 204 answer after
+   * playing); null while playing or never seen idle.
+   */
+  idleSince: number | null;
+  /** The latest time a friend fetched this user's feed or brought KIVO to the foreground. */
+  watchedAt: number | null;
+  /** When the current spell of watching began: the first such time after a quiet window. */
+  watchedSince: number | null;
+  /** Failed asks in a row; 0 after any answer. */
+  failures: number;
+}
+
+/** What is the same for every user at one moment. */
+export interface PollWorld {
+  /** Until when every worker holds back after a 429 (its `Retry-After`); 0 when not paused. */
+  pausedUntil: number;
+  /** Uniform in [0, 1); injected so the jitter is repeatable in tests. */
+  random: () => number;
+}
+
+export interface Cadence {
+  /** Asked this long after a track's expected end, so Spotify already reports the next one. */
+  trackEndSlackMs: number;
+  /** Never sooner than this after an answer, however near the track's end. */
+  minWaitMs: number;
+  /** The longest wait while a track plays (long tracks, skips late in them). */
+  skipCapMs: number;
+  /**
+   * Nobody watching, a listener is asked at a track's end but no more often than this: their
+   * changes wait for the history, and the budget goes where friends look.
+   */
+  listeningEveryMs: number;
+  /** While friends watch, early in a track, where skips happen, asked at least this often... */
+  watchedSkipCapMs: number;
+  /** ...until this far into it; after that, at its end. */
+  watchedSkipWindowMs: number;
+  /** First wait after playback stops: a pause is often short. */
+  idleFirstMs: number;
+  /** Each idle wait grows by this share of the time idle so far. */
+  idleGrowth: number;
+  /** The longest idle wait: nobody watching... */
+  idleCeilingMs: number;
+  /** ...and while friends watch. */
+  watchedIdleCeilingMs: number;
+  /** A friend's feed fetch or foreground counts as watching for this long. */
+  watchWindowMs: number;
+  /** An answer older than this when a friend starts watching is asked again at once. */
+  watchRefreshMs: number;
+  /** A watched user who stopped this recently still goes first: a pause is often short. */
+  recentStopMs: number;
+  /** Time between two answers that neither track covers, beyond which history is asked. */
+  historySlackMs: number;
+  /** While nothing plays, history is asked at least this often, for sessions between asks. */
+  idleHistoryEveryMs: number;
+  /** Back-off after the first failure, doubling with each further one... */
+  failureFirstMs: number;
+  /** ...up to this. */
+  failureCeilingMs: number;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** The cadence tuned in the 100,000-user model at 100 requests/s (bench/pollModel.ts). */
+export const defaultCadence: Cadence = {
+  trackEndSlackMs: 1 * SECOND,
+  minWaitMs: 1 * SECOND,
+  skipCapMs: 10 * MINUTE,
+  listeningEveryMs: 20 * MINUTE,
+  watchedSkipCapMs: 30 * SECOND,
+  watchedSkipWindowMs: 60 * SECOND,
+  idleFirstMs: 30 * SECOND,
+  idleGrowth: 1,
+  idleCeilingMs: 2 * 60 * MINUTE,
+  watchedIdleCeilingMs: 20 * MINUTE,
+  watchWindowMs: 5 * MINUTE,
+  watchRefreshMs: 2 * MINUTE,
+  recentStopMs: 5 * MINUTE,
+  historySlackMs: 5 * SECOND,
+  idleHistoryEveryMs: 6 * 60 * MINUTE,
+  failureFirstMs: 5 * SECOND,
+  failureCeilingMs: 10 * MINUTE,
+};
+
+/** Whether a friend has looked recently enough that a change would be seen at once. */
+export function isWatched(
+  watchedAt: number | null,
+  now: number,
+  cadence: Cadence = defaultCadence,
+): boolean {
+  return watchedAt !== null && watchedAt <= now && now - watchedAt < cadence.watchWindowMs;
+}
+
+/** How long after the answer the next ask is worth its request, before pauses and jitter. */
+function waitAfterAnswer(state: PollState, watched: boolean, cadence: Cadence): number {
+  const { answer } = state;
+  switch (answer.kind) {
+    case 'unknown':
+      return 0;
+    case 'playing': {
+      const remaining = Math.max(0, answer.durationMs - answer.progressMs);
+      const toEnd = Math.min(remaining + cadence.trackEndSlackMs, cadence.skipCapMs);
+      if (!watched) return Math.max(cadence.minWaitMs, cadence.listeningEveryMs, toEnd);
+      const early = answer.progressMs < cadence.watchedSkipWindowMs;
+      return Math.max(cadence.minWaitMs, early ? Math.min(toEnd, cadence.watchedSkipCapMs) : toEnd);
+    }
+    case 'paused':
+    case 'nothing': {
+      const idleFor = Math.max(0, state.answeredAt - (state.idleSince ?? state.answeredAt));
+      const ceiling = watched ? cadence.watchedIdleCeilingMs : cadence.idleCeilingMs;
+      return Math.min(ceiling, cadence.idleFirstMs + idleFor * cadence.idleGrowth);
+    }
+    case 'failed':
+      return 0;
+  }
+}
+
+/**
+ * When to ask Spotify about this user next: around the end of the track that plays (sooner
+ * while friends watch, to catch a skip), ever more rarely while nothing plays, backed off with
+ * jitter after failures, and never before a 429's pause is over. Asking again after a friend
+ * starts watching gives an earlier time; never earlier than `now`.
+ */
+export function nextAskAt(
+  state: PollState,
+  now: number,
+  world: PollWorld,
+  cadence: Cadence = defaultCadence,
+): number {
+  let at: number;
+  if (state.failures > 0) {
+    const full = Math.min(
+      cadence.failureCeilingMs,
+      cadence.failureFirstMs * 2 ** Math.min(state.failures - 1, 30),
+    );
+    // Half fixed, half random: spread, yet never hammering a failing user.
+    at = state.answeredAt + full / 2 + (full / 2) * world.random();
+  } else {
+    const watched = isWatched(state.watchedAt, now, cadence);
+    at = state.answeredAt + waitAfterAnswer(state, watched, cadence);
+    // A friend just opened KIVO: what they see should be fresh, once per spell of watching.
+    const since = state.watchedSince;
+    if (watched && since !== null && since - state.answeredAt >= cadence.watchRefreshMs)
+      at = Math.min(at, since);
+  }
+  return Math.max(at, now, world.pausedUntil);
+}
+
+/**
+ * Whether this user's ask goes before the others that are due: watched while a track plays or
+ * just after it stopped, where a change is near and would be seen. A watched user idle for
+ * long waits in line like anyone else; otherwise each friend opening KIVO would buy an ask.
+ */
+export function goesFirst(state: PollState, now: number, cadence: Cadence = defaultCadence) {
+  if (!isWatched(state.watchedAt, now, cadence)) return false;
+  if (state.answer.kind === 'playing' || state.answer.kind === 'unknown') return true;
+  return state.idleSince !== null && state.answeredAt - state.idleSince < cadence.recentStopMs;
+}
+
+/** A user waiting for an ask, as the queue orders them. */
+export interface DueAsk {
+  askAt: number;
+  /** By goesFirst. */
+  first: boolean;
+}
+
+/** Order of the users that are due: the watched (goesFirst) first, then the longest overdue. */
+export function compareDue(a: DueAsk, b: DueAsk): number {
+  if (a.first !== b.first) return a.first ? -1 : 1;
+  return a.askAt - b.askAt;
+}
+
+/** What an answer showed, to tell whether plays may have slipped by between two asks. */
+export interface SeenPlay {
+  /** The playing track's id; null when nothing plays (paused or 204). */
+  trackId: string | null;
+  /** When the track started by the answer (answer time minus `progress_ms`). */
+  startedAt: number;
+  /** When it would end if played through (start plus `duration_ms`). */
+  endsAt: number;
+  answeredAt: number;
+}
+
+/**
+ * Whether to ask the recently-played history after this answer: when time between the two
+ * answers is covered by neither track (plays may lie in it), or, while nothing plays, when the
+ * history was last asked long ago (a whole session may have fallen between two asks). One
+ * skip between asks leaves no gap: the new track starts before the old one would have ended.
+ */
+export function needsHistory(
+  before: SeenPlay,
+  after: SeenPlay,
+  historyAskedAt: number,
+  cadence: Cadence = defaultCadence,
+): boolean {
+  if (before.trackId === null && after.trackId === null)
+    return after.answeredAt - historyAskedAt >= cadence.idleHistoryEveryMs;
+  if (after.trackId === before.trackId) return false;
+  const coveredUntil = before.trackId === null ? before.answeredAt : before.endsAt;
+  const resumedAt = after.trackId === null ? after.answeredAt : after.startedAt;
+  return resumedAt - coveredUntil > cadence.historySlackMs;
+}
