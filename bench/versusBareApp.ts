@@ -3,12 +3,13 @@
 // its simulator, the bare app on its own page, both served by the development backend).
 // Prints figures and ratios; never fails on them.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { startDevWorld } from '../dev/backend/devWorld';
 import { createBackend } from '../dev/backend/server';
 import { ensureWebBuild, WEB_ROOT } from '../dev/buildWeb';
 import { androidBundles, exportAndroid, REPO_ROOT } from '../dev/phoneBuild';
@@ -45,10 +46,13 @@ function exportBareWeb(): string {
 
 async function serve(webRoot: string) {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-db-'));
+  chmodSync(dir, 0o755);
   const app = await createBackend({
-    dbPath: join(dir, 'kivo.sqlite'),
+    dataDir: join(dir, 'postgres'),
+    ephemeral: true,
     secret: DEV_SETTINGS.KIVO_API_SECRET,
     webRoot,
+    world: await startDevWorld(),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

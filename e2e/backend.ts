@@ -1,9 +1,11 @@
 // The development backend for browser tests and benchmarks: started on a free port over a fresh
-// temp-file database, serving the web build; and users signed up on it as the app does.
-import { mkdtempSync, rmSync } from 'node:fs';
+// embedded PostgreSQL, with the fakes of the outside services, serving the web build; and users
+// signed up on it as the app does.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { startDevWorld, type RunningDevWorld } from '../dev/backend/devWorld';
 import { createBackend } from '../dev/backend/server';
 import { devClient, type DevClient, type LoggedRequest } from '../dev/simulator/devClient';
 import { createPkcePair } from '../dev/simulator/pkce';
@@ -15,20 +17,31 @@ export const API_SECRET = DEV_SETTINGS.KIVO_API_SECRET;
 export interface RunningBackend {
   origin: string;
   dev: DevClient;
+  /** The fakes of Spotify, Apple Music and FCM behind this backend. */
+  world: RunningDevWorld;
   /** What the app sent to its endpoints, oldest first. */
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A backend on a free port over a fresh temp-file database, serving the web build. */
+/** A backend on a free port over a fresh embedded database, serving the web build. */
 export async function startBackend(): Promise<RunningBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+  // As root the database runs as `postgres`, which must reach its folder.
+  chmodSync(dir, 0o755);
+  const world = await startDevWorld();
   const app = await createBackend({
-    dbPath: join(dir, 'kivo.sqlite'),
+    dataDir: join(dir, 'postgres'),
+    ephemeral: true,
     secret: API_SECRET,
     webRoot: WEB_ROOT,
-    onInternalError: (failure) => console.error('backend internal error', failure),
+    world,
+    logStream: {
+      write: (line) => {
+        if (line.includes('"level":50')) console.error('backend error', line);
+      },
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -39,6 +52,7 @@ export async function startBackend(): Promise<RunningBackend> {
   return {
     origin,
     dev,
+    world,
     async requests() {
       const answer = await dev.requests();
       if (!answer.ok) throw new Error(`GET /dev/requests failed: ${answer.error}`);

@@ -36,6 +36,9 @@ export function fileBackend(): RunningBackend {
     get dev() {
       return current().dev;
     },
+    get world() {
+      return current().world;
+    },
     requests: () => current().requests(),
     clearRequests: () => current().clearRequests(),
     stop: () => current().stop(),

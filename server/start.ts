@@ -4,10 +4,18 @@ import type { FastifyInstance } from 'fastify';
 
 import { createTokenCipher } from './accounts/tokenCipher';
 import { createKivoServer, type ServerOptions } from './app';
-import { monotonicClock, NO_PUSH, type Notifier, type ServerContext } from './context';
+import { monotonicClock, type Notifier, type ServerContext } from './context';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { startEmbeddedPostgres, type EmbeddedDatabase } from './db/embedded';
 import type { ServerSettings } from './settings';
+import { openJobs } from './jobs/jobs';
+import { startWorkers } from './jobs/workers';
+import { createAppleMusicClient } from './poller/appleMusic';
+import { defaultCadence, type Cadence } from './poller/cadence';
+import { developmentCadence } from './poller/developmentCadence';
+import { createBudget } from './poller/requestBudget';
+import { createFcmClient } from './push/fcmClient';
+import { createJobNotifier } from './push/jobNotifier';
 import { createSpotifyClient } from './spotify/spotifyClient';
 
 export interface StartOptions extends Omit<ServerOptions, 'ctx'> {
@@ -15,8 +23,13 @@ export interface StartOptions extends Omit<ServerOptions, 'ctx'> {
   /** Where the embedded database keeps its files when no database URL is set. */
   embeddedDataDir?: string;
   embeddedPersistent?: boolean;
+  /** Replaces the pushes through the workers (tests of the API alone). */
   notifier?: (db: Db) => Notifier;
   now?: () => number;
+  /** Overrides the cadence the settings choose. */
+  cadence?: Cadence;
+  /** A job whose worker died runs again after this long. */
+  jobExpireInSeconds?: number;
 }
 
 export interface RunningServer {
@@ -27,7 +40,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const NO_PUSHES: Notifier = { feedsChanged: async () => NO_PUSH };
 
 export async function openServer(o: StartOptions): Promise<RunningServer> {
   let embedded: EmbeddedDatabase | null = null;
@@ -49,6 +61,12 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
     throw failure;
   }
   const s = o.settings;
+  const jobs = await openJobs({
+    databaseUrl: url,
+    ...(o.jobExpireInSeconds ? { expireInSeconds: o.jobExpireInSeconds } : {}),
+  });
+  const now = monotonicClock(o.now ?? Date.now);
+  let ownOrigin = `http://127.0.0.1:${s.port}`;
   const ctx: ServerContext = {
     db,
     settings: s,
@@ -59,12 +77,42 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
       clientId: s.spotifyClientId,
       redirectUri: s.spotifyRedirectUri,
     }),
-    notifier: o.notifier ? o.notifier(db) : NO_PUSHES,
-    now: monotonicClock(o.now ?? Date.now),
+    notifier: o.notifier ? o.notifier(db) : createJobNotifier(db, jobs, now),
+    now,
+    publicOrigin: () => s.publicOrigin ?? ownOrigin,
+    jobs,
   };
   const app = await createKivoServer({ ...o, ctx });
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address !== null) ownOrigin = `http://127.0.0.1:${address.port}`;
+  });
+  let workers: { stop(): Promise<void> } | null = null;
+  if (s.workers) {
+    workers = await startWorkers({
+      ctx,
+      jobs,
+      budget: createBudget(db, { name: 'spotify', perSecond: s.spotifyBudget }),
+      fcm: s.fcmServiceAccountFile
+        ? createFcmClient({ origin: s.fcmOrigin, serviceAccountFile: s.fcmServiceAccountFile })
+        : null,
+      apple:
+        s.appleMusicTeamId && s.appleMusicKeyId && s.appleMusicPrivateKeyFile
+          ? createAppleMusicClient({
+              origin: s.appleMusicApiOrigin,
+              teamId: s.appleMusicTeamId,
+              keyId: s.appleMusicKeyId,
+              privateKeyFile: s.appleMusicPrivateKeyFile,
+            })
+          : null,
+      log: app.log,
+      cadence: o.cadence ?? (s.pollCadence === 'development' ? developmentCadence : defaultCadence),
+    });
+  }
   // Runs after the requests in flight have finished.
   app.addHook('onClose', async () => {
+    await workers?.stop();
+    await jobs.stop();
     await db.destroy();
     await embedded?.stop();
   });

@@ -1,27 +1,54 @@
-// What the simulator's /dev endpoints do to the world: demo users play and stop, and their
-// friends' phones hear of it through the server's own notifier.
-import { NO_PUSH, type ServerContext } from '../../server/context';
-import { requireUser } from '../../server/http/auth';
-import { notFound } from '../../server/http/errors';
+// What the simulator's /dev endpoints do to the outside world: a demo user plays or stops on
+// their streaming service, or the service revokes their access. The server learns of it the
+// way it learns of anyone's: by asking.
+import type { ServerContext } from '../../server/context';
 import { toTrackInfo } from '../../server/feed/feedRules';
-import { friendIdsOf } from '../../server/store/friends';
-import { startPlay, stopPlay } from '../../server/store/plays';
+import { badRequest, notFound } from '../../server/http/errors';
+import { requireUser } from '../../server/http/auth';
+import { appleUserToken } from '../../server/store/appleUsers';
 import { findTrack } from '../../server/store/tracks';
+import { userById, type User } from '../../server/store/users';
+import type { World } from '../world/world';
 
-export async function startPlaying(ctx: ServerContext, uuid: string, trackRef: string, origin: string) {
-  const user = await requireUser(ctx.db, uuid);
-  const track = await findTrack(ctx.db, trackRef);
-  if (!track) throw notFound(`unknown track ${trackRef}`);
-  await startPlay(ctx.db, user.uuid, track.id, ctx.now());
-  const count = await ctx.notifier.feedsChanged(await friendIdsOf(ctx.db, user.uuid), [user.uuid], origin);
-  return { track: toTrackInfo(track, user.streaming, true, origin), ...count };
+type ServiceAccount = { spotify: string } | { apple: string };
+
+async function serviceAccountOf(ctx: ServerContext, user: User): Promise<ServiceAccount> {
+  if (user.spotifyAccount !== null) return { spotify: user.spotifyAccount };
+  const token = await appleUserToken(ctx.db, ctx.cipher, user.uuid);
+  if (token !== null) return { apple: token };
+  throw badRequest('this user listens on no service the simulator can play on');
 }
 
-export async function stopPlaying(ctx: ServerContext, uuid: string, origin: string) {
+export async function startPlaying(ctx: ServerContext, world: World, uuid: string, trackRef: string, origin: string) {
   const user = await requireUser(ctx.db, uuid);
-  const stopped = await stopPlay(ctx.db, user.uuid, ctx.now());
-  const count = stopped
-    ? await ctx.notifier.feedsChanged(await friendIdsOf(ctx.db, user.uuid), [user.uuid], origin)
-    : NO_PUSH;
-  return { stopped, ...count };
+  const track = await findTrack(ctx.db, trackRef);
+  if (!track || track.isrc === null) throw notFound(`unknown track ${trackRef}`);
+  const account = await serviceAccountOf(ctx, user);
+  if ('spotify' in account) world.play(account.spotify, track.isrc);
+  else world.applePlay(account.apple, track.isrc);
+  return { track: toTrackInfo(track, user.streaming, true, origin) };
+}
+
+export async function stopPlaying(ctx: ServerContext, world: World, uuid: string) {
+  const user = await requireUser(ctx.db, uuid);
+  const account = await serviceAccountOf(ctx, user);
+  // Apple Music tells only what was played: a song there ends by itself.
+  if (!('spotify' in account)) return { stopped: false };
+  const stopped = world.nowPlaying(account.spotify) !== null;
+  world.stop(account.spotify);
+  return { stopped };
+}
+
+const REVOKE_WAIT_MS = 5_000;
+
+export async function revokeAccess(ctx: ServerContext, world: World, user: User) {
+  const account = await serviceAccountOf(ctx, user);
+  if ('spotify' in account) world.revoke(account.spotify);
+  else world.revokeAppleUser(account.apple);
+  await ctx.jobs?.pollAt(user.uuid, Date.now(), true);
+  const until = Date.now() + REVOKE_WAIT_MS;
+  while (Date.now() < until) {
+    if ((await userById(ctx.db, user.uuid))?.tokenValid === false) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

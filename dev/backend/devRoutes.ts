@@ -17,31 +17,22 @@ import {
   requireString,
 } from '../../server/http/input';
 import { sendJson } from '../../server/http/reply';
-import { deletePushToken } from '../../server/store/activity';
+import { isRegisteredToken } from '../../server/store/activity';
 import { friendIdsOf } from '../../server/store/friends';
 import { allTracks, trackBy } from '../../server/store/tracks';
-import { allUsers, updateUser, type User } from '../../server/store/users';
-import { startPlaying, stopPlaying } from './actions';
+import { allUsers, type User } from '../../server/store/users';
+import type { World } from '../world/world';
+import { revokeAccess, startPlaying, stopPlaying } from './actions';
+import { connectDemoUsers } from './demoWorld';
 import { coverSvg } from './covers';
 import type { PushHub } from './push';
 import type { RequestLog } from './requestLog';
 import { seedDemoData } from './seed';
 
-/** What the simulator's consent page needs of the fake Spotify accounts service. */
-export interface SpotifyConsent {
-  issueCode(grant: {
-    accountId: string;
-    displayName: string;
-    codeChallenge: string;
-    redirectUri: string;
-    clientId: string;
-  }): string;
-}
-
 export interface DevDeps {
   ctx: ServerContext;
   hub: PushHub;
-  consent: SpotifyConsent;
+  world: World;
   requestLog: RequestLog;
   originOf: (request: FastifyRequest) => string;
 }
@@ -67,7 +58,7 @@ const field = (request: FastifyRequest, key: string) =>
   requireString(bodyObject(request.body), key);
 
 export function devRoutes(deps: DevDeps) {
-  const { ctx, hub, consent, requestLog, originOf } = deps;
+  const { ctx, hub, world, requestLog, originOf } = deps;
   const { db } = ctx;
   const devUsers = async (users: readonly User[]) => Promise.all(users.map((u) => devUser(db, u)));
 
@@ -99,24 +90,27 @@ export function devRoutes(deps: DevDeps) {
       if (body !== undefined && !isRecord(body)) throw badRequest('the body must be a JSON object');
       const reset = isRecord(body) && body.reset === true;
       const users = await seedDemoData(db, ctx.now(), reset);
+      await connectDemoUsers(ctx, world, users);
       return sendJson(reply, 200, { ...OK, users: await devUsers(users) });
     });
 
+    // What the user's streaming service reports changes; the pollers find it like any play.
     dev.post('/dev/play', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
       const trackRef = field(request, 'track_id');
-      const played = await startPlaying(ctx, uuid, trackRef, originOf(request));
+      const played = await startPlaying(ctx, world, uuid, trackRef, originOf(request));
       return sendJson(reply, 200, { ...OK, ...played });
     });
 
     dev.post('/dev/stop', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
-      return sendJson(reply, 200, { ...OK, ...(await stopPlaying(ctx, uuid, originOf(request))) });
+      return sendJson(reply, 200, { ...OK, ...(await stopPlaying(ctx, world, uuid)) });
     });
 
+    // The streaming service revokes the user's access; the answer waits until the server knows.
     dev.post('/dev/revoke_token', async (request, reply) => {
       const user = await requireUser(db, field(request, 'user_uuid'));
-      await updateUser(db, user.uuid, { tokenValid: false });
+      await revokeAccess(ctx, world, user);
       return sendJson(reply, 200, OK);
     });
 
@@ -148,7 +142,7 @@ export function devRoutes(deps: DevDeps) {
       if (!S256_CHALLENGE.test(challenge)) {
         throw badRequest('code_challenge must be 43 base64url characters (an S256 challenge)');
       }
-      const code = consent.issueCode({
+      const code = world.issueCode({
         accountId: account,
         displayName: account,
         codeChallenge: challenge,
@@ -158,10 +152,13 @@ export function devRoutes(deps: DevDeps) {
       return sendJson(reply, 200, { code });
     });
 
-    // The messaging service forgets a token the phone deleted: nothing pushed to it arrives.
+    // The messaging service forgets a token the phone deleted: sends to it answer UNREGISTERED,
+    // and the server drops it at the next one.
     dev.post('/dev/push/delete_token', async (request, reply) => {
       const token = requireString(bodyObject(request.body), 'token');
-      return sendJson(reply, 200, { ...OK, deleted: await deletePushToken(db, token) });
+      const known = world.isRegistered(token) || (await isRegisteredToken(db, token));
+      world.deleteToken(token);
+      return sendJson(reply, 200, { ...OK, deleted: known });
     });
 
     dev.route({

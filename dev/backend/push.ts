@@ -34,14 +34,24 @@ export const friendsMusicMessage = (feedJson: string): PushMessage => ({
   data: { push_type: 'friends_music', data: feedJson },
 });
 
-export function createPushHub(keepAliveMs = KEEP_ALIVE_MS) {
+export interface HubOptions {
+  keepAliveMs?: number;
+  /** A phone's first socket opened (true) or its last one closed (false). */
+  onOnline?: (token: string, online: boolean) => void;
+}
+
+export function createPushHub(o: HubOptions = {}) {
+  const keepAliveMs = o.keepAliveMs ?? KEEP_ALIVE_MS;
   const sockets = new Map<string, Set<PushSocket>>();
 
   function detach(token: string, socket: PushSocket) {
     const set = sockets.get(token);
     if (!set) return;
     set.delete(socket);
-    if (set.size === 0) sockets.delete(token);
+    if (set.size === 0) {
+      sockets.delete(token);
+      o.onOnline?.(token, false);
+    }
   }
 
   return {
@@ -50,6 +60,9 @@ export function createPushHub(keepAliveMs = KEEP_ALIVE_MS) {
       const set = sockets.get(token) ?? new Set<PushSocket>();
       set.add(socket);
       sockets.set(token, set);
+      // Greeted first, so what the service kept for the phone arrives after "connected".
+      socket.send(CONNECTED);
+      if (set.size === 1) o.onOnline?.(token, true);
       // A socket that did not answer the last ping is gone, whatever TCP says.
       let answered = true;
       socket.on('pong', () => {
@@ -68,7 +81,6 @@ export function createPushHub(keepAliveMs = KEEP_ALIVE_MS) {
         clearInterval(keepAlive);
         detach(token, socket);
       });
-      socket.send(CONNECTED);
     },
 
     /** Number of open sockets the message was sent to. */

@@ -9,12 +9,13 @@ import { developmentDefaults } from '../../server/devDefaults';
 import { errorBody } from '../../server/http/errors';
 import { optionalHeader } from '../../server/http/input';
 import { sendJson } from '../../server/http/reply';
-import { createFeedNotifier } from '../../server/push/feedNotifier';
 import { parseServerSettings, type Env } from '../../server/settings';
 import { openServer } from '../../server/start';
 import { allUsers } from '../../server/store/users';
 import { assetLinksStatement, type AppLinksSettings } from './appLinks';
-import { devRoutes, type SpotifyConsent } from './devRoutes';
+import type { World } from '../world/world';
+import { connectDemoUsers } from './demoWorld';
+import { devRoutes } from './devRoutes';
 import { createPushHub, friendsMusicMessage, MAX_CLIENT_FRAME } from './push';
 import { createRequestLog } from './requestLog';
 import { seedDemoData } from './seed';
@@ -22,7 +23,7 @@ import { lookUpWebPath, MISSING_BUILD_PAGE } from './webRoot';
 
 /** The fakes of the outside services, as the development backend uses them. */
 export interface DevWorld {
-  consent: SpotifyConsent;
+  world: World;
   /** Settings that point the server at the fakes. */
   origins: Env;
   close(): Promise<void>;
@@ -68,7 +69,14 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     },
     developmentDefaults(options.world.origins),
   );
-  const hub = createPushHub();
+  const { world } = options.world;
+  // The fake FCM hands each message to the phone's socket; a phone without one is offline.
+  const hub = createPushHub({
+    onOnline: (token, online) => world.registerDevice(token, { online }),
+  });
+  const stopDelivering = world.onDeliver((token, message) =>
+    hub.send(token, friendsMusicMessage(message.data.data ?? '')),
+  );
   const requestLog = createRequestLog(monotonicClock(options.now ?? Date.now));
   const server = await openServer({
     settings,
@@ -76,10 +84,6 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     embeddedPersistent: !options.ephemeral,
     ...(options.now ? { now: options.now } : {}),
     logStream: options.logStream ?? false,
-    notifier: (db) =>
-      createFeedNotifier(db, {
-        send: async (token, message) => hub.send(token, friendsMusicMessage(message.data)),
-      }),
     prepare: async (app) => {
       const corsHeadersOf = (request: FastifyRequest) =>
         corsHeaders(optionalHeader(request.headers, 'origin'));
@@ -105,7 +109,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     extend: async (app, originOf, ctx) => {
       await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME } });
       await app.register(
-        devRoutes({ ctx, hub, consent: options.world.consent, requestLog, originOf }),
+        devRoutes({ ctx, hub, world, requestLog, originOf }),
       );
       const { appLinks } = options;
       if (appLinks) {
@@ -136,7 +140,11 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
   });
   const { app, ctx } = server;
   app.addHook('preClose', async () => hub.closeAll());
-  app.addHook('onClose', async () => options.world.close());
-  if ((await allUsers(ctx.db)).length === 0) await seedDemoData(ctx.db, ctx.now());
+  app.addHook('onClose', async () => {
+    stopDelivering();
+    await options.world.close();
+  });
+  const users = await allUsers(ctx.db);
+  await connectDemoUsers(ctx, world, users.length === 0 ? await seedDemoData(ctx.db, ctx.now()) : users);
   return app;
 }

@@ -163,7 +163,7 @@ export function fcmFake(world: World): FastifyPluginAsync {
         }
         const { message, validateOnly } = checked.request;
         if (!world.isRegistered(message.token)) {
-          if (!world.registerUnknownTokens) {
+          if (!world.registerUnknownTokens || world.isDeleted(message.token)) {
             return reply.code(404).send(googleError(404, 'Requested entity was not found.'));
           }
           world.registerDevice(message.token, { online: false });

@@ -181,6 +181,7 @@ export class World {
   private histories = new Map<string, Play[]>();
   private appleUsers = new Map<string, AppleUser>();
   private devices = new Map<string, Device>();
+  private deletedTokens = new Set<string>();
   private sent: { token: string; message: FcmDelivery }[] = [];
   private failures = new Map<Target, Failure[]>();
   private log: RequestRecord[] = [];
@@ -224,6 +225,7 @@ export class World {
     this.histories.clear();
     this.appleUsers.clear();
     this.devices.clear();
+    this.deletedTokens.clear();
     this.sent = [];
     this.failures.clear();
     this.log = [];
@@ -522,15 +524,22 @@ export class World {
       return;
     }
     this.devices.set(token, { online: o.online ?? true, queue: [], lostMessages: false });
+    this.deletedTokens.delete(token);
   }
 
   /** The app was uninstalled or the token deleted: sends to it answer UNREGISTERED. */
   deleteToken(token: string): void {
     this.devices.delete(token);
+    this.deletedTokens.add(token);
   }
 
   isRegistered(token: string): boolean {
     return this.devices.has(token);
+  }
+
+  /** Deleted for good: even `registerUnknownTokens` does not bring it back. */
+  isDeleted(token: string): boolean {
+    return this.deletedTokens.has(token);
   }
 
   /** A device that comes online gets what FCM kept for it, oldest first. */

@@ -99,9 +99,8 @@ export interface AppleMusicUsersTable {
 
 export interface RequestBudgetTable {
   name: string;
-  tokens: number;
-  refilled_at: Time;
-  paused_until: Generated<Date>;
+  ready_at_ms: Generated<number>;
+  paused_until_ms: Generated<number>;
 }
 
 export interface FeedChangesTable {

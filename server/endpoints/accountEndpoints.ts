@@ -18,6 +18,7 @@ import { sendJson } from '../http/reply';
 import { setPushToken } from '../store/activity';
 import { trackBy, trackByServiceId } from '../store/tracks';
 import { issueCredential, takeClaim, updateUser } from '../store/users';
+import { noteWatching } from '../jobs/watching';
 import { encodedHeader } from './friendEndpoints';
 
 const OK = { result: 'ok' } as const;
@@ -29,7 +30,7 @@ export function accountEndpoints(ctx: ServerContext) {
   return async (api: FastifyInstance) => {
     api.get('/active', async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
-      await updateUser(db, user.uuid, { lastActiveAt: ctx.now() });
+      await noteWatching(ctx, user.uuid);
       return sendJson(reply, 200, OK);
     });
 
@@ -84,6 +85,8 @@ export function accountEndpoints(ctx: ServerContext) {
       const oldUuid = optionalHeader(request.headers, 'old_uuid') || undefined;
       const provesOldUser = oldUuid !== undefined && (await provesUser(db, request, oldUuid));
       const { uuid, userToken } = await register(ctx, { code, verifier, oldUuid, provesOldUser });
+      // The first ask about a new (or reconnected) user goes out at once.
+      await ctx.jobs?.pollAt(uuid, Date.now(), true);
       return sendJson(reply, 200, { result: { uuid, user_token: userToken } });
     });
 

@@ -6,7 +6,7 @@ import { feedFor, profileHistory } from '../feed/feed';
 import { authenticate, requireFriend, userIdOf } from '../http/auth';
 import { requireHeader } from '../http/input';
 import { sendJson } from '../http/reply';
-import { updateUser } from '../store/users';
+import { noteWatching } from '../jobs/watching';
 import type { OriginOf } from './origin';
 
 export function feedEndpoints(ctx: ServerContext, originOf: OriginOf) {
@@ -14,8 +14,7 @@ export function feedEndpoints(ctx: ServerContext, originOf: OriginOf) {
   return async (api: FastifyInstance) => {
     api.get('/get_friends_music_v1', async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
-      // Whoever reads the feed is watching: their friends are asked first for a while.
-      await updateUser(db, user.uuid, { lastActiveAt: ctx.now() });
+      await noteWatching(ctx, user.uuid);
       return sendJson(reply, 200, await feedFor(db, user, originOf(request)));
     });
 

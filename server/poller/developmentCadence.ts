@@ -9,6 +9,8 @@ export const developmentCadence: Cadence = {
   trackEndSlackMs: 0,
   minWaitMs: SECOND,
   skipCapMs: SECOND,
+  listeningEveryMs: 0,
+  watchRefreshMs: SECOND,
   watchedSkipCapMs: SECOND,
   idleFirstMs: SECOND,
   idleGrowth: 0,
@@ -17,3 +19,7 @@ export const developmentCadence: Cadence = {
   failureFirstMs: SECOND,
   failureCeilingMs: 5 * SECOND,
 };
+
+/** The cadence a server with these settings polls by. */
+export const cadenceFor = (pollCadence: 'production' | 'development'): Cadence =>
+  pollCadence === 'development' ? developmentCadence : defaultCadence;

@@ -1,9 +1,9 @@
-// One request budget for the whole app, kept in a row that every worker process takes from
-// atomically: a token bucket that holds one second's worth at most, and a pause that a 429
-// sets for everyone.
-import { sql } from 'kysely';
+// The shared request budget as the workers use it: wait for a grant, pause everyone after a
+// 429. The rule and its statements are in budget.ts.
+import { CompiledQuery } from 'kysely';
 
 import type { Db } from '../db/database';
+import { claimSharedBudget, PAUSE_BUDGET, type BudgetRule, type Queryable } from './budget';
 
 export interface Budget {
   /** Waits until a request may go out, then counts it. */
@@ -14,81 +14,59 @@ export interface Budget {
   pausedUntil(): Promise<number>;
 }
 
-interface Taken {
-  granted: boolean;
-  wait_ms: number;
+export function queryable(db: Db): Queryable {
+  return {
+    async query<R>(text: string, params: unknown[]) {
+      const result = await db.executeQuery<R>(CompiledQuery.raw(text, params));
+      return { rows: [...result.rows] };
+    },
+  };
 }
 
+/**
+ * `perSecond` for the whole app; a burst of one second's worth at most, so Spotify's rolling
+ * 30 s window never sees more than 31 seconds' worth.
+ */
 export function createBudget(
   db: Db,
   o: { name: string; perSecond: number; sleep?: (ms: number) => Promise<void> },
 ): Budget {
-  const rate = o.perSecond;
-  // Never more than one second's worth at once, and at least one request's worth.
-  const capacity = Math.max(1, rate);
+  const rule: BudgetRule = { perSecond: o.perSecond, burst: Math.max(1, Math.floor(o.perSecond)) };
   const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const q = queryable(db);
   let ensured = false;
-
   async function ensureRow() {
     if (ensured) return;
     await db
       .insertInto('request_budget')
-      .values({ name: o.name, tokens: capacity, refilled_at: new Date() })
+      .values({ name: o.name })
       .onConflict((c) => c.column('name').doNothing())
       .execute();
     ensured = true;
   }
-
-  /** One statement: refill by the time passed, take a token when one is there and no pause holds. */
-  async function tryTake(): Promise<Taken> {
-    const { rows } = await sql<Taken>`
-      WITH now AS (SELECT clock_timestamp() AS t),
-      cur AS (
-        SELECT b.name, b.paused_until, now.t,
-               LEAST(${capacity}::float8, b.tokens + EXTRACT(EPOCH FROM (now.t - b.refilled_at)) * ${rate}::float8) AS level
-        FROM request_budget b, now WHERE b.name = ${o.name} FOR UPDATE
-      ),
-      upd AS (
-        UPDATE request_budget b SET tokens = cur.level - 1, refilled_at = cur.t
-        FROM cur WHERE b.name = cur.name AND cur.level >= 1 AND cur.paused_until <= cur.t
-        RETURNING b.name
-      )
-      SELECT EXISTS (SELECT 1 FROM upd) AS granted,
-             GREATEST(
-               EXTRACT(EPOCH FROM (cur.paused_until - cur.t)) * 1000,
-               (1 - cur.level) / ${rate}::float8 * 1000,
-               0
-             )::float8 AS wait_ms
-      FROM cur`.execute(db);
-    return rows[0] ?? { granted: false, wait_ms: 100 };
-  }
-
   return {
     async take() {
       await ensureRow();
       for (;;) {
-        const { granted, wait_ms } = await tryTake();
+        const { granted, nextAt } = await claimSharedBudget(q, o.name, rule);
         if (granted) return;
         // Spread the workers that wait, so they do not all come back at one instant.
-        await sleep(Math.min(5_000, Math.max(1, wait_ms)) * (1 + Math.random() * 0.2));
+        const wait = Math.min(5_000, Math.max(1, nextAt - Date.now()));
+        await sleep(wait * (1 + Math.random() * 0.2));
       }
     },
     async pause(ms) {
       await ensureRow();
-      await sql`
-        UPDATE request_budget
-        SET paused_until = GREATEST(paused_until, clock_timestamp() + ${ms} * interval '1 millisecond')
-        WHERE name = ${o.name}`.execute(db);
+      await q.query(PAUSE_BUDGET, [o.name, ms / 1000, null]);
     },
     async pausedUntil() {
       await ensureRow();
       const row = await db
         .selectFrom('request_budget')
-        .select('paused_until')
+        .select('paused_until_ms')
         .where('name', '=', o.name)
         .executeTakeFirst();
-      const at = row?.paused_until.getTime() ?? 0;
-      return Number.isFinite(at) ? Math.max(0, at) : 0;
+      return Math.max(0, row?.paused_until_ms ?? 0);
     },
   };
 }

@@ -83,3 +83,8 @@ export async function tokensOf(db: Db, uuid: string): Promise<string[]> {
     .execute();
   return rows.map((r) => r.token);
 }
+
+export async function isRegisteredToken(db: Db, token: string): Promise<boolean> {
+  const row = await db.selectFrom('push_tokens').select('token').where('token', '=', token).executeTakeFirst();
+  return row !== undefined;
+}

@@ -23,12 +23,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('valid', 'boolean', (c) => c.notNull().defaultTo(true))
     .execute();
 
+  // The budget row's shape is the one the budget statements of poller/budget.ts work on.
   await db.schema
     .createTable('request_budget')
     .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('tokens', 'double precision', (c) => c.notNull())
-    .addColumn('refilled_at', 'timestamptz', (c) => c.notNull())
-    .addColumn('paused_until', 'timestamptz', (c) => c.notNull().defaultTo(sql`'-infinity'`))
+    .addColumn('ready_at_ms', 'double precision', (c) => c.notNull().defaultTo(0))
+    .addColumn('paused_until_ms', 'double precision', (c) => c.notNull().defaultTo(0))
     .execute();
 
   await db.schema

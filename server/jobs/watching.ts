@@ -1,0 +1,16 @@
+// A user who opens the app or reads the feed is watching their friends: each friend is asked
+// about soon, once per refresh gap, so what they see is fresh.
+import type { ServerContext } from '../context';
+import { cadenceFor } from '../poller/developmentCadence';
+import { friendIdsOf } from '../store/friends';
+import { lastActive, updateUser } from '../store/users';
+
+export async function noteWatching(ctx: ServerContext, uuid: string): Promise<void> {
+  const now = ctx.now();
+  const before = await lastActive(ctx.db, uuid);
+  await updateUser(ctx.db, uuid, { lastActiveAt: now });
+  const { watchRefreshMs } = cadenceFor(ctx.settings.pollCadence);
+  if (!ctx.jobs || (before !== null && now - before < watchRefreshMs)) return;
+  const at = Date.now();
+  for (const friend of await friendIdsOf(ctx.db, uuid)) await ctx.jobs.pollAt(friend, at, true);
+}
