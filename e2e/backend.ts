@@ -10,6 +10,7 @@ import { createBackend } from '../dev/backend/server';
 import { devClient, type DevClient, type LoggedRequest } from '../dev/simulator/devClient';
 import { createPkcePair } from '../dev/simulator/pkce';
 import { DEV_SETTINGS } from '../src/devSettings';
+import { rememberUserToken } from './credentials';
 
 export const WEB_ROOT = resolve(__dirname, '..', 'dist');
 export const API_SECRET = DEV_SETTINGS.KIVO_API_SECRET;
@@ -79,7 +80,8 @@ let accounts = 0;
 
 /**
  * Signs a user up as the app does: a consent code for a PKCE pair, then /register_user with the
- * code and its verifier. Gives the new user's id.
+ * code and its verifier. Gives the new user's id; the credential that came with it is kept for
+ * the devices seeded as this user (`deviceSeed`).
  */
 export async function createSignedInUser(
   backend: RunningBackend,
@@ -93,11 +95,15 @@ export async function createSignedInUser(
     headers: { 'Content-Type': 'application/json', accept: 'application/json', secret: API_SECRET },
     body: JSON.stringify({ code: consent.body.code, code_verifier: verifier }),
   });
-  const body = (await response.json()) as { result?: { uuid?: unknown } };
+  const body = (await response.json()) as { result?: { uuid?: unknown; user_token?: unknown } };
   const uuid = body.result?.uuid;
-  if (!response.ok || typeof uuid !== 'string') {
-    throw new Error(`register_user failed: ${response.status} ${JSON.stringify(body)}`);
+  const userToken = body.result?.user_token;
+  if (!response.ok || typeof uuid !== 'string' || typeof userToken !== 'string') {
+    // The answer holds the credential: name only what is missing.
+    const got = { uuid, user_token: typeof userToken === 'string' ? '[hidden]' : userToken };
+    throw new Error(`register_user failed: ${response.status} ${JSON.stringify(got)}`);
   }
+  rememberUserToken(uuid, userToken);
   return uuid;
 }
 

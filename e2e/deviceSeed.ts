@@ -5,6 +5,7 @@ import {
   DOCUMENT_DIRECTORY,
   fileKey,
 } from '../dev/simulator/deviceStorage';
+import { userTokenOf } from './credentials';
 
 export interface DeviceSeed {
   idKey: string;
@@ -13,19 +14,23 @@ export interface DeviceSeed {
 }
 
 /**
- * The device's id and, for a signed-in user, the id file the app reads at start. Notifications
- * are allowed already, as on phones before Android 13, unless a test asks to see the question.
+ * The device's id and, for a signed-in user, the files the app reads at start: the id and the
+ * credential that `createSignedInUser` received for it (none for a user signed up otherwise, or
+ * `userToken` null: an installation from before credentials). Notifications are allowed
+ * already, as on phones before Android 13, unless a test asks to see the question.
  */
 export function deviceSeed(
   deviceId: string,
   signedInAs?: string,
   notificationsAllowed = true,
+  userToken: string | null | undefined = signedInAs ? userTokenOf(signedInAs) : undefined,
 ): DeviceSeed {
   const entries: Record<string, string> = {};
+  const file = (name: string) => fileKey(deviceId, `${DOCUMENT_DIRECTORY}${name}`);
   if (notificationsAllowed)
     entries[deviceSettingsKey(deviceId)] = JSON.stringify({ notificationsPermission: 'granted' });
-  if (signedInAs)
-    entries[fileKey(deviceId, `${DOCUMENT_DIRECTORY}uuid`)] = JSON.stringify(signedInAs);
+  if (signedInAs) entries[file('uuid')] = JSON.stringify(signedInAs);
+  if (signedInAs && userToken) entries[file('userToken')] = JSON.stringify(userToken);
   return { idKey: DEVICE_ID_KEY, deviceId, entries };
 }
 

@@ -67,8 +67,13 @@ export interface Device {
 }
 
 export interface DeviceOptions {
-  /** The user id saved on the device before the app first starts. */
+  /**
+   * The user id saved on the device before the app first starts, with the credential
+   * `createSignedInUser` received for it.
+   */
   signedInAs?: string;
+  /** Replaces that credential; null saves none, as on an installation from before credentials. */
+  userToken?: string | null;
   /** The link that opens the app. */
   link?: string;
   /** Leaves the notification permission to be asked, as on Android 13+. */
@@ -90,7 +95,7 @@ export async function openDevice(
   const id = options.deviceId ?? `e2e${process.pid}x${++devices}`;
   await page.addInitScript(
     seedDevice,
-    deviceSeed(id, options.signedInAs, !options.notificationsUndetermined),
+    deviceSeed(id, options.signedInAs, !options.notificationsUndetermined, options.userToken),
   );
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));

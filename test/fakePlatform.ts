@@ -85,6 +85,9 @@ export interface FakePlatform extends Platform {
   };
 }
 
+/** The device's private document folder, where each stored key is a file. */
+export const DOCUMENT_FOLDER = 'file:///data/kivo/files/';
+
 function errorWithCode(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -147,7 +150,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     device: state,
     recorded,
     files: {
-      documentDirectory: 'file:///data/kivo/files/',
+      documentDirectory: DOCUMENT_FOLDER,
       async writeAsString(path, text) {
         if (state.failWrites) throw new Error(`Cannot write ${path}`);
         state.files.set(path, text);

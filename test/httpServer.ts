@@ -43,6 +43,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A credential of the server's form: 43 base64url characters. */
+export const TEST_USER_TOKEN = 'tK9-credential_of_the_test_user_0123456789a';
+
 export const json = (body: unknown, status = 200): Reply => ({
   status,
   body: JSON.stringify(body),

@@ -189,11 +189,14 @@ describe('steering the world', () => {
 });
 
 describe('request log', () => {
-  test('lists the app calls oldest first, without the secret', async () => {
+  const USER_TOKEN = 'tK9-credential_of_the_test_user_0123456789a';
+  test('lists the app calls oldest first, without the secret or the credential', async () => {
     const [demo] = await demoUsers();
     assert.ok(demo);
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
-    await call(origin, 'GET', '/active', { headers: { user_uuid: demo.uuid } });
+    await call(origin, 'GET', '/active', {
+      headers: { user_uuid: demo.uuid, user_token: USER_TOKEN },
+    });
     await call(origin, 'POST', '/accept_friend', {
       headers: { user_uuid: demo.uuid },
       query: { friend_uuid: 'someone' },
@@ -213,10 +216,12 @@ describe('request log', () => {
       const headers = entry.headers as Record<string, string>;
       assert.equal(headers.user_uuid, demo.uuid);
       assert.equal('secret' in headers, false);
+      assert.equal('user_token' in headers, false);
       assert.ok(!Number.isNaN(Date.parse(String(entry.time))));
     }
     const text = JSON.stringify(log);
     assert.ok(!text.includes(SECRET) && !text.includes('not-the-secret'));
+    assert.ok(!text.includes(USER_TOKEN));
 
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
     assert.deepEqual(await devGet('/dev/requests'), []);

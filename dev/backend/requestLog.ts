@@ -1,5 +1,5 @@
 // What the app sent to its twelve endpoints, for the simulator and end-to-end tests to inspect.
-// The secret header is never kept.
+// The secret headers (the shared secret, the user's credential) are never kept.
 import type { IncomingHttpHeaders } from 'node:http';
 
 export interface LoggedRequest {
@@ -20,10 +20,12 @@ export interface RequestLike {
 
 export const MAX_LOGGED_REQUESTS = 2000;
 
+const SECRET_HEADERS = new Set(['secret', 'user_token']);
+
 export function loggableHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === 'secret' || value === undefined) continue;
+    if (SECRET_HEADERS.has(name.toLowerCase()) || value === undefined) continue;
     kept[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return kept;

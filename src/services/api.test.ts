@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 
 import { addLogSink, type LogLine } from '../log';
-import { deadOrigin, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { labels } from '../../test/captureLog';
+import {
+  deadOrigin,
+  json,
+  startTestServer,
+  TEST_USER_TOKEN,
+  type TestServer,
+} from '../../test/httpServer';
 import {
   createApi,
   encodeValue,
@@ -13,9 +20,12 @@ import {
 } from './api';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
+const TOKEN = TEST_USER_TOKEN;
 
 let server: TestServer;
 let api: Api;
+/** What the device has saved as the user's credential. */
+let savedToken: string | null;
 let lines: LogLine[];
 let detach: () => void;
 
@@ -26,7 +36,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   server.respond(() => json(null));
-  api = createApi({ baseURL: server.origin, secret: SECRET });
+  savedToken = TOKEN;
+  api = createApi({ baseURL: server.origin, secret: SECRET, userToken: async () => savedToken });
   lines = [];
   detach = addLogSink((line) => lines.push(line));
 });
@@ -117,6 +128,8 @@ describe('endpoints', () => {
     query: string;
     headers: Record<string, string>;
     body: string;
+    /** Whether the saved credential goes along; it does beside every user id. */
+    proves?: boolean;
   };
   const cases: Case[] = [
     {
@@ -249,9 +262,20 @@ describe('endpoints', () => {
       headers: { old_uuid: 'old-1' },
       body: '{"code":"c","code_verifier":"v"}',
     },
+    {
+      name: 'claimUserToken',
+      call: (a) => a.claimUserToken('u1'),
+      method: 'POST',
+      path: '/claim_user_token',
+      query: '',
+      headers: { user_uuid: 'u1' },
+      body: '',
+      proves: false,
+    },
   ];
 
-  test.each(cases)('$name', async ({ call, method, path, query, headers, body }) => {
+  test.each(cases)('$name', async ({ call, method, path, query, body, proves = true, ...sent }) => {
+    const headers = proves ? { ...sent.headers, user_token: TOKEN } : sent.headers;
     await call(api);
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
@@ -266,6 +290,27 @@ describe('endpoints', () => {
     const known = new Set(['accept', 'content-type', 'secret', ...Object.keys(headers)]);
     const extra = req!.rawHeaders.map(([n]) => n).filter((n) => n.includes('_'));
     expect(extra.filter((n) => !known.has(n))).toEqual([]);
+  });
+
+  test.each(cases.filter((c) => c.proves !== false))(
+    '$name without a saved credential sends none',
+    async ({ call }) => {
+      savedToken = null;
+      await call(api);
+      expect(server.requests).toHaveLength(1);
+      expect(header('user_token')).toBeUndefined();
+    },
+  );
+
+  test('a credential that cannot be read is none, and the call still goes out', async () => {
+    const unreadable = createApi({
+      baseURL: server.origin,
+      secret: SECRET,
+      userToken: () => Promise.reject(new Error('disk gone')),
+    });
+    expect(await unreadable.sendIsActive('u1')).toEqual({ data: null, error: null });
+    expect(header('user_token')).toBeUndefined();
+    expect(header('user_uuid')).toBe('u1');
   });
 
   test('register with an empty old id sends no old_uuid header', async () => {
@@ -455,6 +500,46 @@ describe('isValidToken', () => {
   });
 });
 
+describe('claimUserToken', () => {
+  test.each([
+    [
+      'a credential',
+      json({ result: { user_token: 'x' } }),
+      { data: { result: { user_token: 'x' } }, error: null, refused: false },
+    ],
+    [
+      'already claimed',
+      json({ detail: { msg: 'user_token already issued' } }, 403),
+      { error: 'user_token already issued', refused: true },
+    ],
+    [
+      'already claimed, in the body status',
+      json({ status: 403, detail: { msg: 'taken' } }),
+      { error: 'taken', refused: true },
+    ],
+    [
+      'unknown user',
+      json({ detail: { msg: 'No such user' } }, 404),
+      { error: 'No such user', refused: false },
+    ],
+    ['a server failure', json({ detail: { msg: 'down' } }, 500), { error: 'down', refused: false }],
+    [
+      'a proxy page on 403',
+      { status: 403, body: '<html>403</html>', contentType: 'text/html' },
+      { error: expect.any(String), refused: false },
+    ],
+  ])('%s', async (_name, reply, result) => {
+    server.respond(() => reply);
+    expect(await api.claimUserToken('u1')).toEqual(result);
+  });
+
+  test('no network is no refusal', async () => {
+    const dead = createApi({ baseURL: await deadOrigin(), secret: SECRET });
+    expect(await dead.claimUserToken('u1')).toEqual({ error: expect.any(String), refused: false });
+    expect(labels(lines)).toEqual(['error _post(/claim_user_token)']);
+  });
+});
+
 describe('reactToTrack argument check', () => {
   const full = { uuid: 'u', friendUUID: 'f', songName: 's', artists: 'a', reactionType: 1 };
   test.each([
@@ -474,7 +559,7 @@ describe('reactToTrack argument check', () => {
 describe('echoes of what the app sent as a secret', () => {
   const CODE = 'AQBx-Spotify_authorization.code~0123456789';
   const VERIFIER = 'pkce-verifier-0123456789abcdefghijklmnopqrstuvwxyz-._~ABCDEFGH';
-  const leaks = (text: string) => [CODE, VERIFIER, SECRET].filter((s) => text.includes(s));
+  const leaks = (text: string) => [CODE, VERIFIER, SECRET, TOKEN].filter((s) => text.includes(s));
   const logged = () => lines.map((l) => l.text).join('\n');
 
   test('a validation error quoting the request leaves neither the code nor the verifier', async () => {
@@ -511,10 +596,47 @@ describe('echoes of what the app sent as a secret', () => {
     expect(leaks(logged())).toEqual([]);
   });
 
+  test('the saved credential never comes back out of any call', async () => {
+    server.respond((req) =>
+      json({ detail: { msg: `wrong user_token ${req.headers.user_token}` } }, 401),
+    );
+    const results = await Promise.all([
+      api.getFriendsFeed('u1'),
+      api.setName('u1', 'Ann'),
+      api.isValidToken('u1'),
+      api.register({ code: CODE, codeVerifier: VERIFIER, oldUUID: 'u1' }),
+    ]);
+    expect(server.requests.map((r) => r.headers.user_token)).toEqual([TOKEN, TOKEN, TOKEN, TOKEN]);
+    for (const { error } of results) expect(error).toBe('wrong user_token [hidden]');
+    expect(leaks(logged())).toEqual([]);
+  });
+
+  test('a header value that cannot travel leaves the credential out of the error', async () => {
+    savedToken = `${TOKEN}\r\nx: y`;
+    const results = [await api.sendIsActive('u1'), await api.setName('u1', 'Ann')];
+    expect(server.requests).toHaveLength(0);
+    for (const { error } of results) expect(leaks(error ?? '')).toEqual([]);
+    expect(leaks(logged())).toEqual([]);
+  });
+
+  test.each([
+    ['a registration', (a: Api) => a.register({ code: CODE, codeVerifier: VERIFIER })],
+    ['a claim', (a: Api) => a.claimUserToken('u1')],
+  ])('the credential %s answers with reaches the caller, never the log', async (_name, call) => {
+    const issued = 'Nw_issued-credential-0123456789abcdefghijklm';
+    savedToken = null;
+    server.respond(() => json({ result: { uuid: 'u1', user_token: issued }, echo: [issued] }));
+    const { data } = (await call(api)) as { data?: unknown };
+    expect(data).toEqual({ result: { uuid: 'u1', user_token: issued }, echo: [issued] });
+    const text = logged();
+    expect(text).toContain('"user_token":"[hidden]"');
+    expect(text).not.toContain(issued);
+  });
+
   test('wherever a backend puts them in its answer', async () => {
     const answers = fc.tuple(
       fc.jsonValue({ maxDepth: 3 }),
-      fc.constantFrom(CODE, VERIFIER, SECRET, `x${CODE}y`, `${VERIFIER} ${CODE}`),
+      fc.constantFrom(CODE, VERIFIER, SECRET, TOKEN, `x${CODE}y`, `${VERIFIER} ${TOKEN}`),
       fc.integer({ min: 400, max: 599 }),
       fc.boolean(),
     );

@@ -1,7 +1,8 @@
 import { settings } from '../config';
-import { log, toSafeJSON } from '../log';
+import { log, MAX_JSON_DEPTH, toSafeJSON } from '../log';
 import type { FeedEntry, TrackInfo } from '../types';
 import { secretRedactor } from './redact';
+import { UserToken } from './userToken';
 
 export interface ApiResult<T = unknown> {
   data?: T;
@@ -17,9 +18,26 @@ export type HeaderValue = string | number | boolean | null | undefined;
 export type HeaderRecord = Record<string, HeaderValue>;
 type QueryRecord = Record<string, string | number | boolean>;
 
+export interface ClaimResult extends ApiResult<{ result?: { user_token?: unknown } } | null> {
+  /** The server keeps a credential for this user already: only a new sign-in gets one. */
+  refused: boolean;
+}
+
 export interface ApiOptions {
   readonly baseURL: string;
   readonly secret: string;
+  /**
+   * Reads the user's saved credential, sent as `user_token` with every request that names the
+   * user; none (null) sends no such header.
+   */
+  readonly userToken?: () => Promise<string | null>;
+}
+
+interface RequestParams {
+  queryParams?: QueryRecord;
+  headers?: HeaderRecord;
+  /** Whether the saved credential goes along; by default when the request names the user. */
+  proveUser?: boolean;
 }
 
 /** Drops one trailing "/", or else the "/" right before the query. */
@@ -86,9 +104,24 @@ type Redact = (text: string) => string;
 /** A decoded body with every echo of a secret hidden, for the log. */
 const hiddenIn = (body: unknown, hide: Redact): unknown => JSON.parse(toSafeJSON(body, hide));
 
+/** Every credential an answer carries, wherever it stands in it: each must be hidden like ours. */
+function credentialsIn(body: unknown, depth = 0): string[] {
+  if (depth > MAX_JSON_DEPTH || typeof body !== 'object' || body === null) return [];
+  return Object.entries(body).flatMap(([key, value]) =>
+    key === 'user_token' && typeof value === 'string' ? [value] : credentialsIn(value, depth + 1),
+  );
+}
+
 export function createApi(options: ApiOptions) {
-  // The backend may echo any header back, the shared secret included.
-  const hideSecret = (text: string) => secretRedactor([options.secret])(text);
+  async function savedUserToken(): Promise<string | null> {
+    try {
+      const token = await options.userToken?.();
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch {
+      // An unreadable credential is none: the request goes out and the server answers for it.
+      return null;
+    }
+  }
 
   function buildURL(path: string, queryParams?: QueryRecord): string {
     let url = options.baseURL + path;
@@ -113,69 +146,92 @@ export function createApi(options: ApiOptions) {
     return JSON.parse(await response.text());
   }
 
-  function _getPure(
-    path: string,
-    { queryParams, headers }: { queryParams?: QueryRecord; headers?: HeaderRecord } = {},
-  ): Promise<Response> {
-    return fetch(buildURL(path, queryParams), { method: 'GET', headers: _headers(headers) });
+  /**
+   * The headers of one request, the credential among them where it is due, and what texts coming
+   * out of it must hide: the backend may echo any header back, the secrets included.
+   */
+  async function prepare(
+    { headers, proveUser }: RequestParams,
+    secrets: readonly (string | undefined)[] = [],
+  ) {
+    const proves = proveUser ?? (headers !== undefined && Object.hasOwn(headers, 'user_uuid'));
+    const token = proves ? await savedUserToken() : null;
+    const known = [options.secret, token, ...secrets];
+    return {
+      headers: _headers(token ? { ...headers, user_token: token } : headers),
+      hide: secretRedactor(known),
+      /** The same, and every credential the answer carries. */
+      hideWith: (answer: unknown) => secretRedactor([...known, ...credentialsIn(answer)]),
+    };
+  }
+
+  const sendGet = (path: string, queryParams: QueryRecord | undefined, headers: HeadersInit) =>
+    fetch(buildURL(path, queryParams), { method: 'GET', headers });
+
+  async function _getPure(path: string, params: RequestParams = {}): Promise<Response> {
+    return sendGet(path, params.queryParams, (await prepare(params)).headers);
   }
 
   async function _get<T = unknown>(
     path: string,
-    params: { queryParams?: QueryRecord; headers?: HeaderRecord } = {},
+    params: RequestParams = {},
   ): Promise<ApiResult<T>> {
+    const request = await prepare(params);
     let httpStatus: number | undefined;
     try {
-      const response = await _getPure(path, params);
+      const response = await sendGet(path, params.queryParams, request.headers);
       httpStatus = response.status;
       const body = await readJSON(response);
       if (body === null && response.status === 200) return { data: null as T, error: null };
       const status = responseStatus(body, response.status);
       if (isSuccess(status)) return { data: body as T, error: null };
-      return { error: hideSecret(failureText(errorText(body), status)) };
+      return { error: request.hideWith(body)(failureText(errorText(body), status)) };
     } catch (failure) {
-      const text = hideSecret(failureText(failureMessage(failure), httpStatus));
+      const text = request.hide(failureText(failureMessage(failure), httpStatus));
       log.error(`error _get(${path})`, text);
       return { error: text };
     }
   }
 
-  async function _post<T = unknown>(
+  interface PostParams extends RequestParams {
+    body?: unknown;
+    /** Values of this request that must not come back out of it, whatever the backend echoes. */
+    secrets?: readonly (string | undefined)[];
+  }
+
+  /** `status` is there whenever an answer was read. */
+  async function post(
     path: string,
-    {
-      queryParams,
-      body,
-      headers,
-      secrets = [],
-    }: {
-      queryParams?: QueryRecord;
-      body?: unknown;
-      headers?: HeaderRecord;
-      /** Values of this request that must not come back out of it, whatever the backend echoes. */
-      secrets?: readonly (string | undefined)[];
-    } = {},
-  ): Promise<ApiResult<T>> {
-    const hide = secretRedactor([options.secret, ...secrets]);
+    params: PostParams,
+  ): Promise<{ status?: unknown; body?: unknown; error: string | null }> {
+    const request = await prepare(params, params.secrets);
+    const { body } = params;
     let httpStatus: number | undefined;
     try {
-      const response = await fetch(buildURL(path, queryParams), {
+      const response = await fetch(buildURL(path, params.queryParams), {
         method: 'POST',
-        headers: _headers(headers),
+        headers: request.headers,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
       httpStatus = response.status;
       const decoded = await readJSON(response);
       const status = responseStatus(decoded, response.status);
+      const hide = request.hideWith(decoded);
       log.info(`_post(${path}) response`, hiddenIn({ status, body: decoded }, hide));
-      if (isSuccess(status)) return { data: decoded as T, error: null };
+      if (isSuccess(status)) return { status, body: decoded, error: null };
       const text = hide(failureText(errorText(decoded), status));
       log.error('error message network', text);
-      return { error: text };
+      return { status, error: text };
     } catch (failure) {
-      const text = hide(failureText(failureMessage(failure), httpStatus));
+      const text = request.hide(failureText(failureMessage(failure), httpStatus));
       log.error(`error _post(${path})`, text);
       return { error: text };
     }
+  }
+
+  async function _post<T = unknown>(path: string, params: PostParams = {}): Promise<ApiResult<T>> {
+    const { body, error } = await post(path, params);
+    return error === null ? { data: body as T, error } : { error };
   }
 
   return {
@@ -232,19 +288,19 @@ export function createApi(options: ApiOptions) {
     },
 
     async isValidToken(uuid: string): Promise<TokenCheckResult> {
+      const request = await prepare({ headers: { user_uuid: uuid } });
       let text: string;
       let httpStatus: number | undefined;
       try {
-        const response = await _getPure('/is_valid_token', { headers: { user_uuid: uuid } });
+        const response = await sendGet('/is_valid_token', undefined, request.headers);
         httpStatus = response.status;
         const body = await readJSON(response);
         const status = responseStatus(body, response.status);
         if (status === 200) return { is_valid: body };
-        text = failureText(errorText(body), status);
+        text = request.hideWith(body)(failureText(errorText(body), status));
       } catch (failure) {
-        text = failureText(failureMessage(failure), httpStatus);
+        text = request.hide(failureText(failureMessage(failure), httpStatus));
       }
-      text = hideSecret(text);
       log.error('isValidToken error', text);
       return { error: text };
     },
@@ -287,12 +343,24 @@ export function createApi(options: ApiOptions) {
       codeVerifier?: string;
       oldUUID?: string | null;
     }) =>
-      _post<{ result?: { uuid?: string } } | null>('/register_user', {
+      _post<{ result?: { uuid?: unknown; user_token?: unknown } } | null>('/register_user', {
         queryParams: { is_android: true },
         headers: oldUUID ? { old_uuid: oldUUID } : {},
+        // A reconnect proves the old user with its credential, where the device has one.
+        proveUser: true,
         body: { code, code_verifier: codeVerifier },
         secrets: [code, codeVerifier],
       }),
+
+    /** Asks once for the credential of a user saved before credentials existed. */
+    async claimUserToken(uuid: string): Promise<ClaimResult> {
+      const { status, body, error } = await post('/claim_user_token', {
+        headers: { user_uuid: uuid },
+        proveUser: false,
+      });
+      if (error !== null) return { error, refused: status === 403 };
+      return { data: body as ClaimResult['data'], error, refused: false };
+    },
   };
 }
 
@@ -306,4 +374,5 @@ export const API: Api = createApi({
   get secret() {
     return settings().apiSecret;
   },
+  userToken: UserToken.get,
 });

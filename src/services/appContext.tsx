@@ -35,6 +35,12 @@ export async function restoreAppContext(write: (record: AppContextRecord) => voi
     write({ uuid: null });
     return;
   }
+  // Before the first write, which lets the screens call the server: they need the credential.
+  // A refused claim goes straight to the reconnect, as a lapsed Spotify token does.
+  if (saved && (await Auth.ensureUserToken(saved)) === 'reconnect') {
+    write({ uuid: saved, isTokenValid: false });
+    return;
+  }
   write({ uuid: saved || null });
   try {
     const { uuid, isTokenValid } = await Auth.checkSpotifyAuth();

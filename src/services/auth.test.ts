@@ -1,5 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { json, withTestServer } from '../../test/httpServer';
+import { deadOrigin, json, TEST_USER_TOKEN, withTestServer } from '../../test/httpServer';
+import { setTestSettings } from '../config';
 import { addLogSink, type LogLine } from '../log';
 import { snackbarRef } from '../app/MessageBar';
 import { Auth } from './auth';
@@ -10,6 +11,7 @@ let lines: LogLine[];
 let detach: () => void;
 const messages: string[] = [];
 const DOCS = 'file:///data/kivo/files/';
+const OLD_TOKEN = 'old_credential-of-the-user-0123456789abcdefg';
 
 beforeEach(() => {
   fake = installFakePlatform();
@@ -27,18 +29,26 @@ const stored = (key: string) => fake.device.files.get(DOCS + key);
 const logged = (label: string) => lines.filter((l) => l.label === label);
 
 describe('registerWithSpotify', () => {
-  test('success saves the id as JSON, replacing the old one, and sends the old id', async () => {
+  test('success saves the id and the credential as JSON, replacing the old ones, and proves the old user', async () => {
     fake.device.files.set(DOCS + 'uuid', '"old-1"');
-    backend.server.respond(() => json({ result: { uuid: 'new-1' } }));
+    fake.device.files.set(DOCS + 'userToken', JSON.stringify(OLD_TOKEN));
+    backend.server.respond(() => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } }));
     await expect(Auth.registerWithSpotify('old-1')).resolves.toEqual({ uuid: 'new-1' });
     expect(stored('uuid')).toBe('"new-1"');
+    expect(stored('userToken')).toBe(JSON.stringify(TEST_USER_TOKEN));
     const [req] = backend.server.requests;
     expect(req?.headers.old_uuid).toBe('old-1');
+    expect(req?.headers.user_token).toBe(OLD_TOKEN);
     expect(JSON.parse(req?.body ?? '')).toEqual({ code: 'code-1', code_verifier: 'verifier-1' });
     expect(logged('uuid')[0]?.values).toEqual(['new-1']);
-    expect(lines.some((l) => l.text.includes('verifier-1') || l.text.includes('code-1'))).toBe(
-      false,
-    );
+    const secrets = ['verifier-1', 'code-1', OLD_TOKEN, TEST_USER_TOKEN];
+    expect(lines.filter((l) => secrets.some((secret) => l.text.includes(secret)))).toEqual([]);
+  });
+
+  test('a first registration has no credential to send', async () => {
+    backend.server.respond(() => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } }));
+    await Auth.registerWithSpotify();
+    expect(backend.server.requests[0]?.headers).not.toHaveProperty('user_token');
   });
 
   test.each([
@@ -130,10 +140,98 @@ describe('registerWithSpotify', () => {
     },
   );
 
+  test.each([
+    ['no credential', { uuid: 'u' }],
+    ['an empty one', { uuid: 'u', user_token: '' }],
+    ['one too short to be secret', { uuid: 'u', user_token: TEST_USER_TOKEN.slice(1) }],
+    ['one that cannot travel in a header', { uuid: 'u', user_token: `${TEST_USER_TOKEN}\n` }],
+    ['a number', { uuid: 'u', user_token: 12345 }],
+  ])('a result with %s is a failure, and nothing is saved', async (_name, result) => {
+    fake.device.files.set(DOCS + 'uuid', '"old-1"');
+    backend.server.respond(() => json({ result }));
+    expect(await Auth.registerWithSpotify('old-1')).toEqual({
+      error: "No 'user_token' returned from API",
+    });
+    expect(logged('registerWithSpotify error')[0]?.values).toEqual([
+      "No 'user_token' returned from API",
+    ]);
+    expect(stored('uuid')).toBe('"old-1"');
+    expect(stored('userToken')).toBeUndefined();
+  });
+
   test('a failed save fails the operation', async () => {
-    backend.server.respond(() => json({ result: { uuid: 'u' } }));
+    backend.server.respond(() => json({ result: { uuid: 'u', user_token: TEST_USER_TOKEN } }));
     fake.device.failWrites = true;
     await expect(Auth.registerWithSpotify()).rejects.toThrow('Cannot write');
+  });
+});
+
+describe('ensureUserToken: a user saved before credentials existed', () => {
+  beforeEach(() => fake.device.files.set(DOCS + 'uuid', '"me"'));
+
+  test('with a credential saved there is nothing to claim', async () => {
+    fake.device.files.set(DOCS + 'userToken', JSON.stringify(TEST_USER_TOKEN));
+    expect(await Auth.ensureUserToken('me')).toBe('saved');
+    expect(backend.server.requests).toEqual([]);
+  });
+
+  test('claims it once, saves it and never logs it', async () => {
+    backend.server.respond(() => json({ result: { user_token: TEST_USER_TOKEN } }));
+    expect(await Auth.ensureUserToken('me')).toBe('saved');
+    const [claim] = backend.server.requests;
+    expect(claim).toMatchObject({ method: 'POST', path: '/claim_user_token', query: '', body: '' });
+    expect(claim?.headers.user_uuid).toBe('me');
+    expect(claim?.headers).not.toHaveProperty('user_token');
+    expect(stored('userToken')).toBe(JSON.stringify(TEST_USER_TOKEN));
+    expect(logged('User token claimed')).toHaveLength(1);
+    expect(lines.filter((l) => l.text.includes(TEST_USER_TOKEN))).toEqual([]);
+    expect(await Auth.ensureUserToken('me')).toBe('saved');
+    expect(backend.server.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['a file that is not JSON', 'tok'],
+    ['a credential of the wrong form', JSON.stringify('short')],
+  ])('a saved credential that cannot be used (%s) is claimed again', async (_name, text) => {
+    fake.device.files.set(DOCS + 'userToken', text);
+    backend.server.respond(() => json({ detail: { msg: 'already issued' } }, 403));
+    expect(await Auth.ensureUserToken('me')).toBe('reconnect');
+    expect(backend.server.requests.map((r) => r.path)).toEqual(['/claim_user_token']);
+  });
+
+  test('a refusal (another claim came first) means signing in with Spotify again', async () => {
+    backend.server.respond(() => json({ detail: { msg: 'user_token already issued' } }, 403));
+    expect(await Auth.ensureUserToken('me')).toBe('reconnect');
+    expect(stored('userToken')).toBeUndefined();
+    expect(stored('uuid')).toBe('"me"');
+    expect(logged('User token refused, opening register with Spotify')[0]?.level).toBe('warn');
+    expect(messages).toEqual([]);
+  });
+
+  test.each([
+    ['the server fails', json({ detail: { msg: 'down' } }, 500)],
+    ['the user is unknown', json({ detail: { msg: 'No such user' } }, 404)],
+    ['the answer holds no credential', json({ result: {} })],
+    ['the credential is of the wrong form', json({ result: { user_token: 'short' } })],
+  ])('when %s it waits for the next start', async (_name, reply) => {
+    backend.server.respond(() => reply);
+    expect(await Auth.ensureUserToken('me')).toBe('later');
+    expect(stored('userToken')).toBeUndefined();
+    expect(logged('User token not claimed, trying again at the next start')).toHaveLength(1);
+    expect(messages).toEqual([]);
+  });
+
+  test('without network it waits for the next start', async () => {
+    setTestSettings({ KIVO_BACKEND_URL: await deadOrigin() });
+    expect(await Auth.ensureUserToken('me')).toBe('later');
+  });
+
+  test('a credential that cannot be saved is lost: only a new sign-in issues another', async () => {
+    backend.server.respond(() => json({ result: { user_token: TEST_USER_TOKEN } }));
+    fake.device.failWrites = true;
+    expect(await Auth.ensureUserToken('me')).toBe('reconnect');
+    expect(logged('User token could not be saved')).toHaveLength(1);
+    expect(lines.filter((l) => l.text.includes(TEST_USER_TOKEN))).toEqual([]);
   });
 });
 

@@ -3,11 +3,18 @@ import { log } from '../log';
 import { API } from './api';
 import { authorizeSpotify } from './spotifyAuth';
 import { Storage } from './storage';
+import { isUserToken, UserToken } from './userToken';
 
 export interface SpotifyAuthState {
   uuid: string | null;
   isTokenValid?: unknown;
 }
+
+/**
+ * Where the saved user's credential stands after the start: saved (or just claimed), lost to
+ * another claim so that only a new sign-in restores it, or still to be claimed at a later start.
+ */
+export type CredentialState = 'saved' | 'reconnect' | 'later';
 
 export type RegistrationStep = 'SDK.authorize' | 'API.register';
 
@@ -66,9 +73,44 @@ async function registerWithSpotify(oldUUID?: string | null): Promise<Registratio
     log.warn('registerWithSpotify: UUID is null');
     return { error: new Error('UUID is null') };
   }
+  const userToken = isRecord(result) ? result.user_token : undefined;
+  if (!isUserToken(userToken)) {
+    const noToken = "No 'user_token' returned from API";
+    log.error('registerWithSpotify error', noToken);
+    return { error: noToken };
+  }
+  // The credential first: an id saved without it would send the next start to reconnect.
+  await UserToken.save(userToken);
   await Storage.setItem({ key: 'uuid', value: JSON.stringify(uuid) });
   log.info('uuid', uuid);
   return { uuid };
+}
+
+/**
+ * A user saved before credentials existed claims one, once, before any other call of the start.
+ * Never fails: whatever goes wrong leaves the claim to a later start or to a new sign-in.
+ */
+async function ensureUserToken(uuid: string): Promise<CredentialState> {
+  if (await UserToken.get()) return 'saved';
+  const { data, error, refused } = await API.claimUserToken(uuid);
+  if (refused) {
+    log.warn('User token refused, opening register with Spotify');
+    return 'reconnect';
+  }
+  const userToken = isRecord(data) && isRecord(data.result) ? data.result.user_token : undefined;
+  if (error || !isUserToken(userToken)) {
+    log.warn('User token not claimed, trying again at the next start');
+    return 'later';
+  }
+  try {
+    await UserToken.save(userToken);
+  } catch (failure) {
+    // The server has handed it out for good: only a new sign-in issues another one.
+    log.error('User token could not be saved', failure);
+    return 'reconnect';
+  }
+  log.info('User token claimed');
+  return 'saved';
 }
 
 const getInvitedBy = () => readJSONKey('invitedByUUID');
@@ -102,6 +144,7 @@ async function acceptFriendRequest(_ignored?: unknown): Promise<void> {
 export const Auth = {
   getSavedUUID,
   checkSpotifyAuth,
+  ensureUserToken,
   registerWithSpotify,
   acceptFriendRequest,
   getInvitedBy,

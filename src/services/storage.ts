@@ -2,6 +2,7 @@ import { platform } from '../platform';
 
 export type StorageKey =
   | 'uuid'
+  | 'userToken'
   | 'FCMToken'
   | 'FCMTokenUser'
   | 'invitedByUUID'

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { installPhonePlatform } from '../../../test/android/nativeApp';
 import { DOCUMENTS, phone } from '../../../test/android/phone';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, startTestServer, type TestServer, TEST_USER_TOKEN } from '../../../test/httpServer';
 import { settings } from '../../config';
 import { Auth } from '../../services/auth';
 import { spotifyAuthRequest } from '../../services/spotifyAuth';
@@ -13,7 +13,9 @@ import { platform } from '../index';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer(() => json({ result: { uuid: 'new-1' } }));
+  server = await startTestServer(() =>
+    json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } }),
+  );
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, startTestServer, type TestServer, TEST_USER_TOKEN } from '../../../test/httpServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { setTestSettings } from '../../config';
 import type { SpotifyAuthAnswer } from '../../platform/types';
@@ -16,7 +16,9 @@ let fake: FakePlatform;
 
 beforeAll(async () => {
   server = await startTestServer((req) =>
-    req.path === '/register_user' ? json({ result: { uuid: 'new-1' } }) : json({ status: 200 }),
+    req.path === '/register_user'
+      ? json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } })
+      : json({ status: 200 }),
   );
   setTestSettings({ KIVO_BACKEND_URL: server.origin });
 });
@@ -113,13 +115,15 @@ describe('reconnect (token reported invalid)', () => {
     expect(button('Reconnect Spotify')).toBeEnabled();
   });
 
-  test('an id that cannot be saved does not leave the button disabled', async () => {
+  test('a sign-in that cannot be saved does not leave the button disabled', async () => {
     fake.device.failWrites = true;
     const { user } = renderScreen('Auth', AuthScreen, { context: lapsed });
     await user.press(button('Reconnect Spotify'));
 
     expect(
-      await screen.findByText(`Spotify login error: Error: Cannot write ${DOCS}uuid [Unknown]`),
+      await screen.findByText(
+        `Spotify login error: Error: Cannot write ${DOCS}userToken [Unknown]`,
+      ),
     ).toBeTruthy();
     expect(button('Reconnect Spotify')).toBeEnabled();
     expect(fake.recorded.crashReports.map((r) => r.name)).toEqual(['LoginError in Unknown:']);

@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { captureLog } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, startTestServer, type TestServer, TEST_USER_TOKEN } from '../../../test/httpServer';
 import { renderScreen } from '../../../test/renderScreen';
 import type { RouteName } from '../../app/routes';
 import { setTestSettings } from '../../config';
@@ -23,7 +23,7 @@ import {
 const lines = captureLog();
 let server: TestServer;
 let fake: FakePlatform;
-let registerReply = () => json({ result: { uuid: 'new-1' } });
+let registerReply = () => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } });
 
 beforeAll(async () => {
   server = await startTestServer((req) =>
@@ -35,7 +35,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   fake = installFakePlatform({ tokenFailure: new Error('no push token here') });
   Analytics.init();
-  registerReply = () => json({ result: { uuid: 'new-1' } });
+  registerReply = () => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } });
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,6 +1,12 @@
 import { captureLog } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
+import {
+  json,
+  startTestServer,
+  type Reply,
+  type TestServer,
+  TEST_USER_TOKEN,
+} from '../../../test/httpServer';
 import { snackbarRef } from '../../app/MessageBar';
 import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
@@ -29,7 +35,7 @@ beforeEach(() => {
   messages = [];
   snackbarRef.current = { setMessage: (t) => messages.push(t), isOpen: false, setIsOpen: () => {} };
   routes = {
-    '/register_user': () => json({ result: { uuid: 'new-1' } }),
+    '/register_user': () => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } }),
     '/add_push_token': () => json({ status: 200 }),
     '/accept_friend': () => json({ status: 200 }),
   };
@@ -47,7 +53,7 @@ describe('authenticate, successful registration', () => {
     let eventsAtRegistration: string[] = [];
     routes['/register_user'] = () => {
       eventsAtRegistration = eventNames();
-      return json({ result: { uuid: 'new-1' } });
+      return json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } });
     };
     await expect(authenticate({ fromOnboarding: true })).resolves.toEqual({ uuid: 'new-1' });
 
@@ -202,11 +208,13 @@ describe('authenticate, failed registration', () => {
     expect(fake.recorded.events[1]).toEqual(['register_error', { error: 'Error: UUID is null' }]);
   });
 
-  test('an id that cannot be saved ends like a registration error instead of hanging', async () => {
+  test('a sign-in that cannot be saved ends like a registration error instead of hanging', async () => {
     fake.device.failWrites = true;
     const result = await authenticate();
     expect(result.uuid).toBeNull();
-    expect(messages).toEqual([`Spotify login error: Error: Cannot write ${DOCS}uuid [Unknown]`]);
+    expect(messages).toEqual([
+      `Spotify login error: Error: Cannot write ${DOCS}userToken [Unknown]`,
+    ]);
     expect(fake.recorded.crashReports.map((r) => r.name)).toEqual(['LoginError in Unknown:']);
     expect(eventNames()).toEqual(['register_request', 'register_error']);
   });

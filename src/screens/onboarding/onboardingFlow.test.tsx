@@ -1,7 +1,7 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { json, startTestServer, type TestServer, TEST_USER_TOKEN } from '../../../test/httpServer';
 import { App, queryClient } from '../../app/App';
 import { navigationRef } from '../../app/RootNavigator';
 import { setTestSettings } from '../../config';
@@ -10,16 +10,21 @@ const DOCS = 'file:///data/kivo/files/';
 let server: TestServer;
 let fake: FakePlatform;
 let tokenValid: boolean;
+let claimRefused: boolean;
 
 beforeAll(async () => {
   server = await startTestServer((req) => {
     switch (req.path) {
       case '/register_user':
-        return json({ result: { uuid: 'new-1' } });
+        return json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } });
       case '/is_valid_token':
         return json(tokenValid);
       case '/get_friends_music_v1':
         return json([]);
+      case '/claim_user_token':
+        return claimRefused
+          ? json({ detail: { msg: 'user_token already issued' } }, 403)
+          : json({ detail: { msg: 'down' } }, 503);
       default:
         return json({ status: 200 });
     }
@@ -31,6 +36,7 @@ beforeEach(() => {
   server.requests.length = 0;
   queryClient.clear();
   tokenValid = true;
+  claimRefused = false;
   fake = installFakePlatform({
     contacts: [{ id: 'a', name: 'Anna', phoneNumbers: [{ number: '111' }] }],
   });
@@ -72,6 +78,14 @@ test('a new user walks from the welcome screen to "Home" in the real navigator',
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   expect(navigationRef.canGoBack()).toBe(false);
   expect(server.requests.find((r) => r.path === '/set_name')?.headers.user_uuid).toBe('new-1');
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.path)).toContain('/get_friends_music_v1'),
+  );
+  const named = server.requests.filter((r) => r.headers.user_uuid !== undefined);
+  expect(named.map((r) => r.path)).toEqual(
+    expect.arrayContaining(['/add_push_token', '/set_name', '/get_friends_music_v1']),
+  );
+  for (const request of named) expect(request.headers.user_token).toBe(TEST_USER_TOKEN);
   view.unmount();
 });
 
@@ -88,5 +102,28 @@ test('a returning user with a lapsed token reconnects on "Auth" and goes straigh
   const register = server.requests.find((r) => r.path === '/register_user');
   expect(register?.headers.old_uuid).toBe('old-1');
   expect(fake.recorded.events.map(([name]) => name)).not.toContain('onbo_opened_1');
+  view.unmount();
+});
+
+test('an install from before credentials whose claim is refused reconnects, then proves itself', async () => {
+  fake.device.files.set(DOCS + 'uuid', '"old-1"');
+  claimRefused = true;
+  const user = userEvent.setup();
+  const view = render(<App />);
+  await waitFor(() => expect(route()).toBe('Auth'));
+  expect(server.requests[0]?.path).toBe('/claim_user_token');
+  expect(server.requests.map((r) => r.path)).not.toContain('/is_valid_token');
+  await press(user, 'Reconnect Spotify');
+
+  await waitFor(() => expect(route()).toBe('Home'));
+  const register = server.requests.find((r) => r.path === '/register_user');
+  expect(register?.headers.old_uuid).toBe('old-1');
+  expect(register?.headers).not.toHaveProperty('user_token');
+  expect(fake.device.files.get(DOCS + 'userToken')).toBe(JSON.stringify(TEST_USER_TOKEN));
+  await waitFor(() =>
+    expect(server.requests.some((r) => r.path === '/get_friends_music_v1')).toBe(true),
+  );
+  const feed = server.requests.find((r) => r.path === '/get_friends_music_v1');
+  expect(feed?.headers.user_token).toBe(TEST_USER_TOKEN);
   view.unmount();
 });

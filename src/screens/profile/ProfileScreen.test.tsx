@@ -186,6 +186,8 @@ describe('the opening report', () => {
     const queryClient = newClient();
     const first = renderProfile({ queryClient });
     await screen.findByText('Listened Songs');
+    // The first visit's second report is still on its way when the pages show.
+    await waitFor(() => expect(requests(OPENED)).toHaveLength(2));
     first.unmount();
     server.requests.length = 0;
     fake.recorded.events.length = 0;

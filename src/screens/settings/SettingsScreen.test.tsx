@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { errorWithCode, installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
+import { TEST_USER_TOKEN } from '../../../test/httpServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { theme } from '../../app/theme';
 import type { AppContextRecord } from '../../services/appContext';
@@ -19,6 +20,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   for (const [key, value] of [
     ['uuid', '"me"'],
+    ['userToken', JSON.stringify(TEST_USER_TOKEN)],
     ['launch_count', '4'],
     ['showed_app_review', 'true'],
     ['FCMToken', 'tok'],

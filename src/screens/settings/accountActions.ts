@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import type { AppContextRecord } from '../../services/appContext';
 import { forgetPushToken } from '../../services/push';
 import { Storage } from '../../services/storage';
+import { UserToken } from '../../services/userToken';
 import { clearWidget } from '../../services/widget';
 
 type SetAppState = (record: AppContextRecord) => void;
@@ -25,6 +26,7 @@ export function removalRequestLink(supportEmail: string, uuid: string | null | u
  */
 export async function signOut(setAppState: SetAppState): Promise<boolean> {
   try {
+    await UserToken.remove();
     await Storage.removeItem({ key: 'uuid' });
   } catch (failure) {
     log.error('Error logging out', failure);
