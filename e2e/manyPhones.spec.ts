@@ -37,7 +37,10 @@ test('ten phones in one browser each load their feed and get their pushes', asyn
   if (!track) throw new Error('the catalogue is too short');
   const played = await backend.dev.play(await demoUserId(backend, 'Mara Lind'), track.spotify_id);
   if (!played.ok) throw new Error(played.error);
-  expect([played.body.pushed, played.body.delivered]).toEqual([PHONES, PHONES]);
+  // The pollers find the play and FCM hands one message to each phone.
+  await expect
+    .poll(() => backend.world.world.sentMessages().length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(PHONES);
   for (const phone of phones) {
     await expect(
       phone.app.getByRole('button', { name: `Play ${track.song_name} by ${track.artists}` }),

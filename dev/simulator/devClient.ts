@@ -1,5 +1,6 @@
 // The development backend's /dev endpoints, for the shell (same origin) and the browser tests'
 // fixtures (any origin). They need no secret.
+import type { TrackInfo } from '../../src/types';
 import type { LoggedRequest } from '../backend/requestLog';
 
 export type { LoggedRequest };
@@ -61,12 +62,12 @@ export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fet
     users: () => call<DevUser[]>('GET', '/dev/users'),
     catalogue: () => call<DevTrack[]>('GET', '/dev/catalogue'),
     play: (userUUID: string, trackId: string) =>
-      call<{ pushed: number; delivered: number }>('POST', '/dev/play', {
+      call<{ track: TrackInfo }>('POST', '/dev/play', {
         user_uuid: userUUID,
         track_id: trackId,
       }),
     stop: (userUUID: string) =>
-      call<{ stopped: boolean; pushed: number; delivered: number }>('POST', '/dev/stop', {
+      call<{ stopped: boolean }>('POST', '/dev/stop', {
         user_uuid: userUUID,
       }),
     befriend: (userUUID: string, friendUUID: string) =>

@@ -22,6 +22,8 @@ export interface CredentialsTable {
   token_hash: Buffer;
   user_uuid: string;
   created_at: Time;
+  /** Given by the one-time claim of a phone from before credentials. */
+  claimed: Generated<boolean>;
 }
 
 export interface SpotifyTokensTable {

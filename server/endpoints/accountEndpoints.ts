@@ -34,9 +34,12 @@ export function accountEndpoints(ctx: ServerContext) {
       return sendJson(reply, 200, OK);
     });
 
+    // A phone whose credential is not (or no longer) the user's is told to sign in again, as
+    // for a refused Spotify token: that is how it gets a credential of its own.
     api.get('/is_valid_token', async (request, reply) => {
-      const user = await authenticate(db, request, userIdOf(request));
-      return sendJson(reply, 200, user.tokenValid);
+      const user = await requireUser(db, userIdOf(request));
+      const proven = await provesUser(db, request, user.uuid);
+      return sendJson(reply, 200, proven && user.tokenValid);
     });
 
     api.post('/set_name', async (request, reply) => {
@@ -97,7 +100,7 @@ export function accountEndpoints(ctx: ServerContext) {
       if (!(await takeClaim(db, user.uuid))) {
         throw new HttpError(403, 'this user already has a user_token: sign in with Spotify again');
       }
-      const token = await issueCredential(db, user.uuid, ctx.now());
+      const token = await issueCredential(db, user.uuid, ctx.now(), { claimed: true });
       return sendJson(reply, 200, { result: { user_token: token } });
     });
   };

@@ -149,12 +149,24 @@ const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').dig
 /** Credentials kept per user: one per phone that signed in lately. */
 export const CREDENTIALS_PER_USER = 5;
 
-/** A new credential for the user; older ones beyond the newest few stop working. */
-export async function issueCredential(db: Db, uuid: string, at: number): Promise<string> {
+/**
+ * A new credential for the user; older ones beyond the newest few stop working. A sign-in
+ * through Spotify also ends every credential given by a legacy claim: whoever knew the public
+ * id could have claimed it first, and the account's owner has just proven who they are.
+ */
+export async function issueCredential(
+  db: Db,
+  uuid: string,
+  at: number,
+  o: { claimed?: boolean } = {},
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  if (!o.claimed) {
+    await db.deleteFrom('credentials').where('user_uuid', '=', uuid).where('claimed', '=', true).execute();
+  }
   await db
     .insertInto('credentials')
-    .values({ token_hash: hashOf(token), user_uuid: uuid, created_at: new Date(at) })
+    .values({ token_hash: hashOf(token), user_uuid: uuid, created_at: new Date(at), claimed: o.claimed ?? false })
     .execute();
   const kept = db
     .selectFrom('credentials')

@@ -56,9 +56,8 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     if (!picked || !track) return;
     const answer = await dev.play(picked.uuid, track.isrc);
     if (!answer.ok) return report(`Play failed: ${answer.error}`, true);
-    report(
-      `${picked.name} plays ${track.song_name} by ${track.artists}; ${answer.body.pushed} push(es) sent`,
-    );
+    const service = picked.streaming === 2 ? 'Apple Music' : 'Spotify';
+    report(`${service} now reports ${picked.name} playing ${track.song_name} by ${track.artists}`);
   }
 
   async function stop() {

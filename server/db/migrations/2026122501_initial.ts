@@ -21,6 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('token_hash', 'bytea', (c) => c.primaryKey())
     .addColumn('user_uuid', 'uuid', (c) => c.notNull().references('users.uuid').onDelete('cascade'))
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+    .addColumn('claimed', 'boolean', (c) => c.notNull().defaultTo(false))
     .execute();
   await db.schema
     .createIndex('credentials_by_user')
