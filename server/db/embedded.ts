@@ -1,6 +1,6 @@
 // A real PostgreSQL server from the npm package, for development and tests when no database URL
 // is set. Its binaries refuse to run as root, so as root it runs them as the `postgres` user.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { userInfo } from 'node:os';
@@ -41,6 +41,31 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A development process killed outright leaves its database running on the folder, and a new
+ * one cannot start there: stop the old one first (only if it is PostgreSQL on this folder).
+ */
+async function stopOrphan(dataDir: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!command.includes('postgres') || !command.includes(dataDir)) return;
+  process.kill(pid, 'SIGINT');
+  for (let i = 0; i < 100 && existsSync(`/proc/${pid}`); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const urlOf = (port: number, database: string) =>
   `postgres://${USER}:${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}/${database}`;
 
@@ -61,6 +86,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     onError: (failure: unknown) => options.onLog?.(String(failure)),
   });
   if (!existsSync(join(options.dataDir, 'PG_VERSION'))) await server.initialise();
+  await stopOrphan(options.dataDir);
   await server.start();
 
   const createDatabase = async (name: string) => {
