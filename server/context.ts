@@ -16,7 +16,11 @@ export const NO_PUSH: PushCount = { pushed: 0, delivered: 0 };
 /** Tells users' phones that their feed changed. */
 export interface Notifier {
   /** The feed of each of these users changed because of what `changed` did. */
-  feedsChanged(recipients: readonly string[], changed: readonly string[], origin: string): Promise<PushCount>;
+  feedsChanged(
+    recipients: readonly string[],
+    changed: readonly string[],
+    origin: string,
+  ): Promise<PushCount>;
 }
 
 export interface ServerContext {

@@ -40,7 +40,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-
 export async function openServer(o: StartOptions): Promise<RunningServer> {
   let embedded: EmbeddedDatabase | null = null;
   let url = o.settings.databaseUrl;
@@ -85,7 +84,8 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   const app = await createKivoServer({ ...o, ctx });
   app.addHook('onListen', async () => {
     const address = app.server.address();
-    if (typeof address === 'object' && address !== null) ownOrigin = `http://127.0.0.1:${address.port}`;
+    if (typeof address === 'object' && address !== null)
+      ownOrigin = `http://127.0.0.1:${address.port}`;
   });
   let workers: { stop(): Promise<void> } | null = null;
   if (s.workers) {

@@ -19,7 +19,13 @@ async function serviceAccountOf(ctx: ServerContext, user: User): Promise<Service
   throw badRequest('this user listens on no service the simulator can play on');
 }
 
-export async function startPlaying(ctx: ServerContext, world: World, uuid: string, trackRef: string, origin: string) {
+export async function startPlaying(
+  ctx: ServerContext,
+  world: World,
+  uuid: string,
+  trackRef: string,
+  origin: string,
+) {
   const user = await requireUser(ctx.db, uuid);
   const track = await findTrack(ctx.db, trackRef);
   if (!track || track.isrc === null) throw notFound(`unknown track ${trackRef}`);

@@ -17,7 +17,10 @@ export async function connectDemoUsers(ctx: ServerContext, world: World, users: 
   for (const user of users) {
     if (!user.isDemo || user.demoKey === null) continue;
     if (user.spotifyAccount !== null) {
-      const minted = world.mintTokens({ accountId: user.spotifyAccount, clientId: ctx.settings.spotifyClientId });
+      const minted = world.mintTokens({
+        accountId: user.spotifyAccount,
+        clientId: ctx.settings.spotifyClientId,
+      });
       world.setAccount({ id: user.spotifyAccount, displayName: user.name });
       await saveSpotifyTokens(
         ctx.db,
@@ -33,7 +36,9 @@ export async function connectDemoUsers(ctx: ServerContext, world: World, users: 
       );
       const playing = await currentPlay(ctx.db, user.uuid);
       if (playing?.isPlaying && playing.track.spotifyId) {
-        world.play(user.spotifyAccount, playing.track.spotifyId, { progressMs: now - playing.startedAt });
+        world.play(user.spotifyAccount, playing.track.spotifyId, {
+          progressMs: now - playing.startedAt,
+        });
       } else {
         world.stop(user.spotifyAccount);
       }

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     webRoot: resolve(REPO_ROOT, process.env.KIVO_DEV_WEB_ROOT || 'dist'),
     appLinks: appLinksSettings(),
     world,
+    legacySqlite: resolve(REPO_ROOT, 'dev', 'data', 'kivo.sqlite'),
     // The server's own JSON lines, for anyone who wants to read them; the console stays quiet.
     logStream: { write: (line) => void process.stderr.write(process.env.KIVO_DEV_LOG ? line : '') },
   });

@@ -15,6 +15,7 @@ import { allUsers } from '../../server/store/users';
 import { assetLinksStatement, type AppLinksSettings } from './appLinks';
 import type { World } from '../world/world';
 import { connectDemoUsers } from './demoWorld';
+import { importLegacySqlite } from './importLegacy';
 import { devRoutes } from './devRoutes';
 import { createPushHub, friendsMusicMessage, MAX_CLIENT_FRAME } from './push';
 import { createRequestLog } from './requestLog';
@@ -48,6 +49,8 @@ export interface BackendOptions {
   world: DevWorld;
   /** Settings over the development defaults. */
   env?: Env;
+  /** The SQLite file of an earlier development backend, moved over once when it exists. */
+  legacySqlite?: string;
 }
 
 const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
@@ -108,9 +111,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     onApiResponse: (request, status) => requestLog.record(request, status),
     extend: async (app, originOf, ctx) => {
       await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME } });
-      await app.register(
-        devRoutes({ ctx, hub, world, requestLog, originOf }),
-      );
+      await app.register(devRoutes({ ctx, hub, world, requestLog, originOf }));
       const { appLinks } = options;
       if (appLinks) {
         const statement = assetLinksStatement(appLinks);
@@ -144,7 +145,15 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     stopDelivering();
     await options.world.close();
   });
+  if (options.legacySqlite) {
+    const moved = await importLegacySqlite(ctx.db, options.legacySqlite);
+    if (moved > 0) app.log.info({ users: moved }, 'moved the users of the SQLite file over');
+  }
   const users = await allUsers(ctx.db);
-  await connectDemoUsers(ctx, world, users.length === 0 ? await seedDemoData(ctx.db, ctx.now()) : users);
+  await connectDemoUsers(
+    ctx,
+    world,
+    users.length === 0 ? await seedDemoData(ctx.db, ctx.now()) : users,
+  );
   return app;
 }

@@ -10,7 +10,13 @@ import { activityBy, reactionsBy, tokensOf } from '../../server/store/activity';
 import { areFriends, friendIdsOf } from '../../server/store/friends';
 import { recentPlays } from '../../server/store/plays';
 import { allTracks } from '../../server/store/tracks';
-import { allUsers, lastActive, userByAccount, userById, updateUser } from '../../server/store/users';
+import {
+  allUsers,
+  lastActive,
+  userByAccount,
+  userById,
+  updateUser,
+} from '../../server/store/users';
 import { freshDatabaseUrl } from '../../server/testkit';
 import { DEV_SETTINGS } from '../../src/devSettings';
 import { startDevWorld, type RunningDevWorld } from './devWorld';
@@ -117,7 +123,11 @@ export async function call(
   const secret = o.secret === undefined ? SECRET : o.secret;
   const named = o.headers?.user_uuid ?? o.headers?.old_uuid;
   const userToken =
-    o.userToken === undefined ? (named === undefined ? undefined : credentials.get(named)) : o.userToken;
+    o.userToken === undefined
+      ? named === undefined
+        ? undefined
+        : credentials.get(named)
+      : o.userToken;
   const response = await fetch(origin + path + query, {
     method,
     headers: {
@@ -154,7 +164,11 @@ export function pkcePair() {
   return { verifier, challenge: s256Challenge(verifier) };
 }
 
-export async function authorize(origin: string, account: string, challenge: string): Promise<string> {
+export async function authorize(
+  origin: string,
+  account: string,
+  challenge: string,
+): Promise<string> {
   const answer = await call(origin, 'POST', '/dev/spotify/authorize', {
     body: { account_name: account, code_challenge: challenge, code_challenge_method: 'S256' },
     secret: null,
@@ -191,7 +205,12 @@ export function rememberRegistration(body: unknown): { uuid: string; userToken: 
 /** Signs an account up the way the app does and gives the user id. */
 export async function signUp(origin: string, account: string, oldUuid?: string): Promise<string> {
   const { verifier, challenge } = pkcePair();
-  const answer = await registerCall(origin, await authorize(origin, account, challenge), verifier, oldUuid);
+  const answer = await registerCall(
+    origin,
+    await authorize(origin, account, challenge),
+    verifier,
+    oldUuid,
+  );
   const registered = answer.status === 200 ? rememberRegistration(answer.body) : null;
   if (!registered) throw new Error(`register: ${answer.status} ${JSON.stringify(answer.body)}`);
   return registered.uuid;

@@ -6,7 +6,14 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { SpotifyFailure } from '../spotify/spotifyClient';
 import { saveSpotifyTokens } from '../store/spotifyTokens';
-import { insertUser, issueCredential, linkAccount, userByAccount, userById, type User } from '../store/users';
+import {
+  insertUser,
+  issueCredential,
+  linkAccount,
+  userByAccount,
+  userById,
+  type User,
+} from '../store/users';
 
 export interface Registration {
   code: string;
@@ -90,7 +97,12 @@ export async function register(ctx: ServerContext, r: Registration): Promise<Reg
       tx,
       ctx.cipher,
       user.uuid,
-      { refreshToken, accessToken: tokens.accessToken, accessExpiresAt: tokens.expiresAt, scope: tokens.scope },
+      {
+        refreshToken,
+        accessToken: tokens.accessToken,
+        accessExpiresAt: tokens.expiresAt,
+        scope: tokens.scope,
+      },
       now,
     );
     return { uuid: user.uuid, userToken: await issueCredential(tx, user.uuid, now) };

@@ -15,7 +15,10 @@ const KEY_ID = /^[A-Za-z0-9_-]{1,16}$/;
  */
 export function parseTokenKeys(text: string): TokenKey[] | string {
   const keys: TokenKey[] = [];
-  for (const part of text.split(',').map((p) => p.trim()).filter((p) => p !== '')) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')) {
     const [id, encoded, ...rest] = part.split(':');
     if (id === undefined || encoded === undefined || rest.length > 0 || !KEY_ID.test(id)) {
       return 'each key must be written id:base64, the id of letters, digits, - or _';
@@ -51,7 +54,10 @@ export function createTokenCipher(keys: readonly TokenKey[]) {
       const decipher = createDecipheriv('aes-256-gcm', key.key, Buffer.from(iv, 'base64url'));
       decipher.setAAD(Buffer.from(owner, 'utf8'));
       decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-      return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(Buffer.from(body, 'base64url')),
+        decipher.final(),
+      ]).toString('utf8');
     },
     /** True when the value was sealed with an older key and should be sealed again. */
     isStale: (sealed: string) => !sealed.startsWith(`${current.id}.`),

@@ -23,7 +23,9 @@ export function feedEndpoints(ctx: ServerContext, originOf: OriginOf) {
       const uuid = userIdOf(request);
       await authenticate(db, request, uuid);
       const friend = await requireFriend(db, uuid, friendUuid);
-      return sendJson(reply, 200, { last_listened: await profileHistory(db, friend, originOf(request)) });
+      return sendJson(reply, 200, {
+        last_listened: await profileHistory(db, friend, originOf(request)),
+      });
     });
   };
 }

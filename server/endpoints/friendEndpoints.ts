@@ -12,14 +12,22 @@ import type { OriginOf } from './origin';
 
 const OK = { result: 'ok' } as const;
 
-export function encodedHeader(headers: Record<string, string | string[] | undefined>, name: string): string {
+export function encodedHeader(
+  headers: Record<string, string | string[] | undefined>,
+  name: string,
+): string {
   const decoded = decodeComponent(requireHeader(headers, name), name);
   if (decoded.trim() === '') throw badRequest(`${name} must not be empty`);
   return decoded;
 }
 
 /** Makes the two friends both ways and tells both phones; false when they already were. */
-export async function makeFriends(ctx: ServerContext, uuid: string, friendUuid: string, origin: string) {
+export async function makeFriends(
+  ctx: ServerContext,
+  uuid: string,
+  friendUuid: string,
+  origin: string,
+) {
   if (friendUuid === uuid) throw badRequest('you cannot befriend yourself');
   const friend = await requireUser(ctx.db, friendUuid, 'friend');
   const added = await befriend(ctx.db, uuid, friend.uuid, ctx.now());
@@ -62,7 +70,14 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
       const artists = encodedHeader(request.headers, 'artists');
       await authenticate(db, request, uuid);
       await requireFriend(db, uuid, friendUuid);
-      await addReaction(db, { user: uuid, friend: friendUuid, reactType, songName, artists, at: ctx.now() });
+      await addReaction(db, {
+        user: uuid,
+        friend: friendUuid,
+        reactType,
+        songName,
+        artists,
+        at: ctx.now(),
+      });
       return sendJson(reply, 200, { ...OK, react_type: reactType, song_name: songName, artists });
     });
   };

@@ -28,13 +28,15 @@ export async function provesUser(db: Db, request: FastifyRequest, uuid: string):
 /** The user the request speaks for; 404 for an unknown id, 401 without that user's credential. */
 export async function authenticate(db: Db, request: FastifyRequest, uuid: string): Promise<User> {
   const user = await requireUser(db, uuid);
-  if (!(await provesUser(db, request, uuid))) throw new HttpError(401, `wrong or missing ${CREDENTIAL_HEADER}`);
+  if (!(await provesUser(db, request, uuid)))
+    throw new HttpError(401, `wrong or missing ${CREDENTIAL_HEADER}`);
   return user;
 }
 
 /** The friend, when the pair are friends. */
 export async function requireFriend(db: Db, uuid: string, friendUuid: string): Promise<User> {
   const friend = await requireUser(db, friendUuid, 'friend');
-  if (!(await areFriends(db, uuid, friendUuid))) throw forbidden('you are not friends with this user');
+  if (!(await areFriends(db, uuid, friendUuid)))
+    throw forbidden('you are not friends with this user');
   return friend;
 }

@@ -25,7 +25,9 @@ export function isDatabaseDown(failure: unknown): boolean {
   return (
     (typeof code === 'string' && DATABASE_DOWN.has(code)) ||
     (typeof message === 'string' &&
-      /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/.test(message))
+      /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/.test(
+        message,
+      ))
   );
 }
 
@@ -49,7 +51,8 @@ export function answerFor(failure: unknown): Answer {
     ...(typeof f.code === 'string' ? { code: f.code } : {}),
     message: typeof f.message === 'string' ? f.message.slice(0, 500) : String(failure),
   };
-  if (isDatabaseDown(failure)) return { statusCode: 503, msg: 'the database is not available', logged };
+  if (isDatabaseDown(failure))
+    return { statusCode: 503, msg: 'the database is not available', logged };
   if (statusCode !== 500) return { statusCode, msg, logged };
   return { statusCode: 500, msg: 'internal error of the server', logged };
 }

@@ -37,12 +37,26 @@ export function inTransaction(tx: Db) {
 }
 
 export async function openJobs(o: JobOptions) {
-  const boss = new PgBoss({ connectionString: o.databaseUrl, schema: 'pgboss', application_name: 'kivo-jobs' });
+  const boss = new PgBoss({
+    connectionString: o.databaseUrl,
+    schema: 'pgboss',
+    application_name: 'kivo-jobs',
+  });
   boss.on('error', (failure: Error) => o.onError?.(failure));
   await boss.start();
   const expireInSeconds = o.expireInSeconds ?? 60;
-  await boss.createQueue(POLL_QUEUE, { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 });
-  await boss.createQueue(PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 });
+  await boss.createQueue(POLL_QUEUE, {
+    policy: 'stately',
+    expireInSeconds,
+    retryLimit: 20,
+    retryDelay: 5,
+  });
+  await boss.createQueue(PUSH_QUEUE, {
+    policy: 'standard',
+    expireInSeconds,
+    retryLimit: 3,
+    retryDelay: 2,
+  });
 
   return {
     boss,

@@ -48,7 +48,10 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
 
   await jobs.boss.work<PollJob>(
     POLL_QUEUE,
-    { localConcurrency: o.pollConcurrency ?? 8, pollingIntervalSeconds: jobs.pollingIntervalSeconds },
+    {
+      localConcurrency: o.pollConcurrency ?? 8,
+      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+    },
     async ([job]) => {
       if (!job) return;
       const outcome = await poll(job.data.uuid);
@@ -58,7 +61,10 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
 
   await jobs.boss.work<PushJob>(
     PUSH_QUEUE,
-    { localConcurrency: o.pushConcurrency ?? 4, pollingIntervalSeconds: jobs.pollingIntervalSeconds },
+    {
+      localConcurrency: o.pushConcurrency ?? 4,
+      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+    },
     async ([job]) => {
       if (!job || !o.fcm) return;
       const count = await sendChange(
@@ -75,7 +81,10 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
       const now = Date.now();
       for (const uuid of await pollableUsers(ctx.db)) await jobs.schedulePoll(uuid, now);
     } catch (failure) {
-      log.error({ failure: failure instanceof Error ? failure.message : String(failure) }, 'sweep failed');
+      log.error(
+        { failure: failure instanceof Error ? failure.message : String(failure) },
+        'sweep failed',
+      );
     }
   }
   await sweep();

@@ -80,25 +80,34 @@ export function createAppleMusicClient(o: AppleClientOptions) {
     async recentlyPlayed(musicUserToken: string): Promise<AppleTrack[]> {
       let response: Response;
       try {
-        response = await fetch(`${o.origin.replace(/\/+$/, '')}/v1/me/recent/played/tracks?limit=10`, {
-          headers: {
-            Authorization: `Bearer ${await developerToken()}`,
-            'Music-User-Token': musicUserToken,
-            accept: 'application/json',
+        response = await fetch(
+          `${o.origin.replace(/\/+$/, '')}/v1/me/recent/played/tracks?limit=10`,
+          {
+            headers: {
+              Authorization: `Bearer ${await developerToken()}`,
+              'Music-User-Token': musicUserToken,
+              accept: 'application/json',
+            },
+            signal: AbortSignal.timeout(o.timeoutMs ?? 10_000),
           },
-          signal: AbortSignal.timeout(o.timeoutMs ?? 10_000),
-        });
+        );
       } catch (failure) {
-        throw new AppleFailure('unavailable', failure instanceof Error ? failure.name : 'network failure');
+        throw new AppleFailure(
+          'unavailable',
+          failure instanceof Error ? failure.name : 'network failure',
+        );
       }
       if (response.status === 401) {
         developer = null;
         throw new AppleFailure('developer-token', 'Apple Music refused the developer token');
       }
-      if (response.status === 403) throw new AppleFailure('user-token', 'Apple Music refused the user token');
-      if (!response.ok) throw new AppleFailure('unavailable', `Apple Music answered ${response.status}`);
+      if (response.status === 403)
+        throw new AppleFailure('user-token', 'Apple Music refused the user token');
+      if (!response.ok)
+        throw new AppleFailure('unavailable', `Apple Music answered ${response.status}`);
       const body: unknown = await response.json().catch(() => null);
-      if (!isRecord(body) || !Array.isArray(body.data)) throw new AppleFailure('bad-answer', 'no data');
+      if (!isRecord(body) || !Array.isArray(body.data))
+        throw new AppleFailure('bad-answer', 'no data');
       return body.data.map(readAppleSong).filter((t): t is AppleTrack => t !== null);
     },
   };

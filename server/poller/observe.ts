@@ -65,7 +65,8 @@ export function observe(
     if (historyAfter !== null && item.playedAt <= historyAfter) continue;
     cursor = Math.max(cursor ?? item.playedAt, item.playedAt);
     // The stored current play (or the one playing now) shows up here once it ended: kept already.
-    const isStored = stored !== null && item.trackId === stored.trackId && item.playedAt >= stored.startedAt;
+    const isStored =
+      stored !== null && item.trackId === stored.trackId && item.playedAt >= stored.startedAt;
     const isNow = nowStart !== null && item.trackId === now.trackId && item.playedAt >= nowStart;
     if (isStored || isNow) continue;
     const startedAt = item.playedAt - Math.max(0, item.durationMs ?? 0);

@@ -2,7 +2,13 @@
 // of the list counts as playing from when we saw it, for its length.
 import { friendIdsOf } from '../store/friends';
 import { currentPlay, setPlaying, startPlayWithin } from '../store/plays';
-import { addFeedChange, loadPollState, savePollState, watchedAt, type KeptPollState } from '../store/pollState';
+import {
+  addFeedChange,
+  loadPollState,
+  savePollState,
+  watchedAt,
+  type KeptPollState,
+} from '../store/pollState';
 import { trackBy, upsertTrack } from '../store/tracks';
 import { userById } from '../store/users';
 import { appleUserToken, refuseAppleUser } from '../store/appleUsers';
@@ -31,7 +37,9 @@ async function searchToken(d: AppleDeps, uuid: string): Promise<string | null> {
 /** The track kept for this Apple song, with its Spotify id found by ISRC the first time. */
 async function keptTrack(d: AppleDeps, uuid: string, song: AppleTrack): Promise<string> {
   const { db } = d.ctx;
-  const known = (song.isrc ? await trackBy(db, 'isrc', song.isrc) : undefined) ?? (await trackBy(db, 'apple_id', song.appleId));
+  const known =
+    (song.isrc ? await trackBy(db, 'isrc', song.isrc) : undefined) ??
+    (await trackBy(db, 'apple_id', song.appleId));
   if (known?.spotifyId && known.appleId === song.appleId) return known.id;
   let spotifyId = known?.spotifyId ?? null;
   if (spotifyId === null && song.isrc) {
@@ -70,7 +78,15 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
       await refuseAppleUser(db, uuid);
       return { next: null, changed: false };
     }
-    return { next: await reschedule(d, uuid, { ...state, answer: { kind: 'failed' }, answeredAt: at, failures: state.failures + 1 }, at), changed: false };
+    return {
+      next: await reschedule(
+        d,
+        uuid,
+        { ...state, answer: { kind: 'failed' }, answeredAt: at, failures: state.failures + 1 },
+        at,
+      ),
+      changed: false,
+    };
   }
 
   const top = songs[0];
@@ -94,7 +110,8 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
       return true;
     });
     const now = await currentPlay(db, uuid);
-    if (now?.isPlaying) answer = { kind: 'playing', durationMs: duration, progressMs: at - now.startedAt };
+    if (now?.isPlaying)
+      answer = { kind: 'playing', durationMs: duration, progressMs: at - now.startedAt };
   }
   const idle = answer.kind !== 'playing';
   const next: KeptPollState = {
@@ -107,10 +124,22 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
   return { next: await reschedule(d, uuid, next, at), changed };
 }
 
-async function reschedule(d: AppleDeps, uuid: string, state: KeptPollState, now: number): Promise<number> {
+async function reschedule(
+  d: AppleDeps,
+  uuid: string,
+  state: KeptPollState,
+  now: number,
+): Promise<number> {
   const watched = await watchedAt(d.ctx.db, uuid);
   const next = nextAskAt(
-    { answer: state.answer, answeredAt: state.answeredAt ?? now, idleSince: state.idleSince, watchedAt: watched, watchedSince: watched, failures: state.failures },
+    {
+      answer: state.answer,
+      answeredAt: state.answeredAt ?? now,
+      idleSince: state.idleSince,
+      watchedAt: watched,
+      watchedSince: watched,
+      failures: state.failures,
+    },
     now,
     { pausedUntil: 0, random: d.random ?? Math.random },
     d.cadence,

@@ -3,9 +3,20 @@
 // again.
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
-import { SpotifyFailure, type NowPlaying, type RecentPage, type SpotifyTrack } from '../spotify/spotifyClient';
+import {
+  SpotifyFailure,
+  type NowPlaying,
+  type RecentPage,
+  type SpotifyTrack,
+} from '../spotify/spotifyClient';
 import { currentPlay, insertPlay, setPlaying, startPlayWithin } from '../store/plays';
-import { addFeedChange, loadPollState, savePollState, watchedAt, type KeptPollState } from '../store/pollState';
+import {
+  addFeedChange,
+  loadPollState,
+  savePollState,
+  watchedAt,
+  type KeptPollState,
+} from '../store/pollState';
 import { upsertTrack } from '../store/tracks';
 import { updateUser, userById } from '../store/users';
 import { nextAskAt, needsHistory, type Cadence, type LastAnswer, type SeenPlay } from './cadence';
@@ -53,11 +64,19 @@ function seenOf(now: NowPlaying, at: number): SeenPlay {
 function answerOf(now: NowPlaying): LastAnswer {
   if (!now.track) return { kind: 'nothing' };
   if (!now.isPlaying) return { kind: 'paused' };
-  return { kind: 'playing', durationMs: now.track.durationMs ?? 0, progressMs: now.progressMs ?? 0 };
+  return {
+    kind: 'playing',
+    durationMs: now.track.durationMs ?? 0,
+    progressMs: now.progressMs ?? 0,
+  };
 }
 
 /** Asks with the user's token; a 401 refreshes it once and asks again. */
-async function withToken<T>(d: PollDeps, uuid: string, ask: (token: string) => Promise<T>): Promise<T | null> {
+async function withToken<T>(
+  d: PollDeps,
+  uuid: string,
+  ask: (token: string) => Promise<T>,
+): Promise<T | null> {
   const token = await accessToken(d.ctx, d.budget, uuid);
   if (token === null) return null;
   await d.budget.take();
@@ -80,7 +99,12 @@ async function withToken<T>(d: PollDeps, uuid: string, ask: (token: string) => P
   }
 }
 
-async function schedule(d: PollDeps, uuid: string, state: KeptPollState, now: number): Promise<number> {
+async function schedule(
+  d: PollDeps,
+  uuid: string,
+  state: KeptPollState,
+  now: number,
+): Promise<number> {
   const watched = await watchedAt(d.ctx.db, uuid);
   const next = nextAskAt(
     {
@@ -115,8 +139,13 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     if (now === null) return { next: null, changed: false };
     const seen = seenOf(now, at);
     const firstAsk = state.seen === null || state.historyAfter === null;
-    if (firstAsk || needsHistory(state.seen as SeenPlay, seen, state.historyAskedAt ?? 0, d.cadence)) {
-      recent = await withToken(d, uuid, (token) => ctx.spotify.recentlyPlayed(token, state.historyAfter));
+    if (
+      firstAsk ||
+      needsHistory(state.seen as SeenPlay, seen, state.historyAskedAt ?? 0, d.cadence)
+    ) {
+      recent = await withToken(d, uuid, (token) =>
+        ctx.spotify.recentlyPlayed(token, state.historyAfter),
+      );
     }
   } catch (failure) {
     if (failure instanceof TokenRefused) return { next: null, changed: false };
@@ -136,7 +165,11 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     const stored = await currentPlay(tx, uuid);
     const observed = observe(
       stored?.track.spotifyId
-        ? { trackId: stored.track.spotifyId, startedAt: stored.startedAt, isPlaying: stored.isPlaying }
+        ? {
+            trackId: stored.track.spotifyId,
+            startedAt: stored.startedAt,
+            isPlaying: stored.isPlaying,
+          }
         : null,
       // A first ask reads no history from before the user was known here.
       state.historyAfter ?? (recent ? at : null),
@@ -147,8 +180,11 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
         at,
         durationMs: now?.track?.durationMs ?? null,
       },
-      recent?.items.map((i) => ({ trackId: i.track.id, playedAt: i.playedAt, durationMs: i.track.durationMs })) ??
-        null,
+      recent?.items.map((i) => ({
+        trackId: i.track.id,
+        playedAt: i.playedAt,
+        durationMs: i.track.durationMs,
+      })) ?? null,
     );
     const tracks = new Map<string, SpotifyTrack>();
     for (const i of recent?.items ?? []) tracks.set(i.track.id, i.track);
@@ -169,7 +205,13 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
       });
     }
     if (observed.started) {
-      await startPlayWithin(tx, uuid, await stored_(observed.started.trackId), observed.started.startedAt, observed.started.isPlaying);
+      await startPlayWithin(
+        tx,
+        uuid,
+        await stored_(observed.started.trackId),
+        observed.started.startedAt,
+        observed.started.isPlaying,
+      );
     } else if (observed.playingNow !== null) {
       await setPlaying(tx, uuid, observed.playingNow, at);
     }

@@ -53,10 +53,14 @@ export function fcmErrorCode(body: unknown): { code: string; field: string | nul
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
   const details = Array.isArray(error.details) ? error.details.filter(isRecord) : [];
   const fcm = details.find((d) => typeof d.errorCode === 'string');
-  const violations = details.flatMap((d) => (Array.isArray(d.fieldViolations) ? d.fieldViolations : []));
-  const field = violations.find((v) => isRecord(v) && typeof v.field === 'string') as { field?: string } | undefined;
+  const violations = details.flatMap((d) =>
+    Array.isArray(d.fieldViolations) ? d.fieldViolations : [],
+  );
+  const field = violations.find((v) => isRecord(v) && typeof v.field === 'string') as
+    { field?: string } | undefined;
   const code =
-    (fcm?.errorCode as string | undefined) ?? (typeof error.status === 'string' ? error.status : 'UNKNOWN');
+    (fcm?.errorCode as string | undefined) ??
+    (typeof error.status === 'string' ? error.status : 'UNKNOWN');
   return { code, field: field?.field ?? null };
 }
 
@@ -74,7 +78,8 @@ export function verdict(status: number, body: unknown): 'token-gone' | 'retry' |
 
 export function retryAfterMs(header: string | null, fallbackMs: number): number {
   const seconds = Number(header);
-  if (header !== null && header !== '' && Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  if (header !== null && header !== '' && Number.isFinite(seconds) && seconds >= 0)
+    return seconds * 1000;
   const date = header === null ? NaN : Date.parse(header);
   return Number.isFinite(date) ? Math.max(0, date - Date.now()) : fallbackMs;
 }
@@ -102,7 +107,9 @@ export function createFcmClient(o: FcmClientOptions) {
   const backoffMs = o.backoffMs ?? 500;
   const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  async function once(m: FcmMessage): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
+  async function once(
+    m: FcmMessage,
+  ): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
     const { token } = await auth.getAccessToken();
     const response = await fetch(url, {
       method: 'POST',
@@ -134,12 +141,18 @@ export function createFcmClient(o: FcmClientOptions) {
         try {
           answer = await once(m);
         } catch (failure) {
-          last = { kind: 'failed', code: failure instanceof Error ? failure.name : 'NETWORK', status: 0 };
-          if (attempt < attempts) await sleep(backoffMs * 2 ** (attempt - 1) * (0.5 + Math.random()));
+          last = {
+            kind: 'failed',
+            code: failure instanceof Error ? failure.name : 'NETWORK',
+            status: 0,
+          };
+          if (attempt < attempts)
+            await sleep(backoffMs * 2 ** (attempt - 1) * (0.5 + Math.random()));
           continue;
         }
         if (answer.status === 200) {
-          const name = isRecord(answer.body) && typeof answer.body.name === 'string' ? answer.body.name : '';
+          const name =
+            isRecord(answer.body) && typeof answer.body.name === 'string' ? answer.body.name : '';
           return { kind: 'sent', name };
         }
         const { code } = fcmErrorCode(answer.body);

@@ -34,9 +34,13 @@ const payloadOf = (entries: readonly FeedEntry[]) => ({
  * friend is in the feed. Entries that do not fit lose their oldest history first, then are left
  * out; the changed ones are placed first so they are the last to go.
  */
-export function pushPayload(feed: readonly FeedEntry[], changed: readonly string[]): PushPayload | null {
+export function pushPayload(
+  feed: readonly FeedEntry[],
+  changed: readonly string[],
+): PushPayload | null {
   const friends = feed.filter((e) => !e.is_me);
-  const isChanged = (e: FeedEntry) => typeof e.user?.uuid === "string" && changed.includes(e.user.uuid);
+  const isChanged = (e: FeedEntry) =>
+    typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
   if (!friends.some(isChanged)) return null;
   const ordered = [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
     0,

@@ -29,7 +29,11 @@ export interface SendCount {
 }
 
 /** Runs `work` over `items`, at most `limit` at a time. */
-export async function inBatches<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
+export async function inBatches<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+) {
   let next = 0;
   const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
     while (next < items.length) {
@@ -46,11 +50,15 @@ export async function sendChange(d: SendDeps, changeId: string): Promise<SendCou
   if (changed === null) return count;
   const jobs: { token: string; data: Record<string, string>; priority: 'high' | 'normal' }[] = [];
   for (const recipient of await friendIdsOf(d.db, changed)) {
-    const [user, tokens] = await Promise.all([userById(d.db, recipient), tokensOf(d.db, recipient)]);
+    const [user, tokens] = await Promise.all([
+      userById(d.db, recipient),
+      tokensOf(d.db, recipient),
+    ]);
     if (!user || tokens.length === 0) continue;
     const payload = pushPayload(await feedFor(d.db, user, d.origin()), [changed]);
     if (!payload) continue;
-    for (const token of tokens) jobs.push({ token, data: payload.data, priority: payload.priority });
+    for (const token of tokens)
+      jobs.push({ token, data: payload.data, priority: payload.priority });
   }
   await inBatches(jobs, d.concurrency ?? 16, async (job) => {
     const outcome = await d.fcm.send({

@@ -96,7 +96,9 @@ export function readTrack(value: unknown): SpotifyTrack | null {
   const name = text(value.name);
   if (id === null || name === null) return null;
   const artists = Array.isArray(value.artists)
-    ? value.artists.map((a) => (isRecord(a) ? text(a.name) : null)).filter((a): a is string => a !== null)
+    ? value.artists
+        .map((a) => (isRecord(a) ? text(a.name) : null))
+        .filter((a): a is string => a !== null)
     : [];
   const album = isRecord(value.album) ? value.album : {};
   const images = Array.isArray(album.images) ? album.images.filter(isRecord) : [];
@@ -138,14 +140,24 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
   function failureOf(what: string, response: Response, body: unknown): SpotifyFailure {
     const status = response.status;
     if (status === 429) {
-      return new SpotifyFailure('rate-limited', `${what}: rate limited`, status, retryAfterMs(response.headers.get('retry-after')));
+      return new SpotifyFailure(
+        'rate-limited',
+        `${what}: rate limited`,
+        status,
+        retryAfterMs(response.headers.get('retry-after')),
+      );
     }
     if (status >= 500) return new SpotifyFailure('unavailable', `${what}: HTTP ${status}`, status);
     if (status === 401) return new SpotifyFailure('unauthorized', `${what}: HTTP 401`, status);
     // Only the error code: a description may echo what we sent.
     const code = isRecord(body) ? text(body.error) : null;
-    if (code === 'invalid_grant') return new SpotifyFailure('refused', `${what}: invalid_grant`, status);
-    return new SpotifyFailure(status === 403 ? 'refused' : 'bad-answer', `${what}: HTTP ${status}${code ? ` ${code}` : ''}`, status);
+    if (code === 'invalid_grant')
+      return new SpotifyFailure('refused', `${what}: invalid_grant`, status);
+    return new SpotifyFailure(
+      status === 403 ? 'refused' : 'bad-answer',
+      `${what}: HTTP ${status}${code ? ` ${code}` : ''}`,
+      status,
+    );
   }
 
   async function token(what: string, form: Record<string, string>): Promise<TokenAnswer> {
@@ -172,7 +184,11 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
     };
   }
 
-  async function api(what: string, accessToken: string, path: string): Promise<{ status: number; body: unknown }> {
+  async function api(
+    what: string,
+    accessToken: string,
+    path: string,
+  ): Promise<{ status: number; body: unknown }> {
     const response = await send(what, `${trim(o.apiOrigin)}${path}`, {
       headers: { Authorization: `Bearer ${accessToken}`, accept: 'application/json' },
     });
@@ -196,7 +212,11 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
       }),
 
     refresh: (refreshToken: string) =>
-      token('token refresh', { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: o.clientId }),
+      token('token refresh', {
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken,
+        client_id: o.clientId,
+      }),
 
     async me(accessToken: string): Promise<SpotifyAccount> {
       const { body } = await api('me', accessToken, '/v1/me');
@@ -206,9 +226,15 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
     },
 
     async nowPlaying(accessToken: string): Promise<NowPlaying> {
-      const { status, body } = await api('currently playing', accessToken, '/v1/me/player/currently-playing');
-      if (status === 204 || !isRecord(body)) return { track: null, isPlaying: false, progressMs: null, timestamp: null };
-      const isTrack = body.currently_playing_type === undefined || body.currently_playing_type === 'track';
+      const { status, body } = await api(
+        'currently playing',
+        accessToken,
+        '/v1/me/player/currently-playing',
+      );
+      if (status === 204 || !isRecord(body))
+        return { track: null, isPlaying: false, progressMs: null, timestamp: null };
+      const isTrack =
+        body.currently_playing_type === undefined || body.currently_playing_type === 'track';
       return {
         track: isTrack ? readTrack(body.item) : null,
         isPlaying: body.is_playing === true,
@@ -218,8 +244,15 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
     },
 
     async recentlyPlayed(accessToken: string, after: number | null): Promise<RecentPage> {
-      const query = new URLSearchParams({ limit: '50', ...(after === null ? {} : { after: String(after) }) });
-      const { body } = await api('recently played', accessToken, `/v1/me/player/recently-played?${query}`);
+      const query = new URLSearchParams({
+        limit: '50',
+        ...(after === null ? {} : { after: String(after) }),
+      });
+      const { body } = await api(
+        'recently played',
+        accessToken,
+        `/v1/me/player/recently-played?${query}`,
+      );
       const items = isRecord(body) && Array.isArray(body.items) ? body.items : [];
       const plays: RecentPlay[] = [];
       for (const item of items) {
@@ -231,13 +264,22 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
       plays.sort((a, b) => b.playedAt - a.playedAt);
       const cursors = isRecord(body) && isRecord(body.cursors) ? body.cursors : {};
       const cursor = Number(cursors.after);
-      return { items: plays, after: Number.isFinite(cursor) && cursors.after !== null ? cursor : (plays[0]?.playedAt ?? after) };
+      return {
+        items: plays,
+        after:
+          Number.isFinite(cursor) && cursors.after !== null
+            ? cursor
+            : (plays[0]?.playedAt ?? after),
+      };
     },
 
     async trackByIsrc(accessToken: string, isrc: string): Promise<SpotifyTrack | null> {
       const query = new URLSearchParams({ type: 'track', q: `isrc:${isrc}`, limit: '1' });
       const { body } = await api('search', accessToken, `/v1/search?${query}`);
-      const tracks = isRecord(body) && isRecord(body.tracks) && Array.isArray(body.tracks.items) ? body.tracks.items : [];
+      const tracks =
+        isRecord(body) && isRecord(body.tracks) && Array.isArray(body.tracks.items)
+          ? body.tracks.items
+          : [];
       return readTrack(tracks[0]);
     },
   };

@@ -14,7 +14,11 @@ export interface Reaction extends FriendActivity {
   artists: string;
 }
 
-const toActivity = (r: { user_uuid: string; friend_uuid: string; created_at: Date }): FriendActivity => ({
+const toActivity = (r: {
+  user_uuid: string;
+  friend_uuid: string;
+  created_at: Date;
+}): FriendActivity => ({
   user: r.user_uuid,
   friend: r.friend_uuid,
   at: r.created_at.getTime(),
@@ -35,7 +39,12 @@ export async function addReaction(db: Db, r: Reaction): Promise<void> {
 }
 
 export async function reactionsBy(db: Db, uuid: string): Promise<Reaction[]> {
-  const rows = await db.selectFrom('reactions').selectAll().where('user_uuid', '=', uuid).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('reactions')
+    .selectAll()
+    .where('user_uuid', '=', uuid)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({
     ...toActivity(r),
     reactType: r.react_type as ReactType,
@@ -53,8 +62,17 @@ export async function addActivity(db: Db, kind: ActivityKind, a: FriendActivity)
     .execute();
 }
 
-export async function activityBy(db: Db, kind: ActivityKind, uuid: string): Promise<FriendActivity[]> {
-  const rows = await db.selectFrom(kind).selectAll().where('user_uuid', '=', uuid).orderBy('id').execute();
+export async function activityBy(
+  db: Db,
+  kind: ActivityKind,
+  uuid: string,
+): Promise<FriendActivity[]> {
+  const rows = await db
+    .selectFrom(kind)
+    .selectAll()
+    .where('user_uuid', '=', uuid)
+    .orderBy('id')
+    .execute();
   return rows.map(toActivity);
 }
 
@@ -85,6 +103,10 @@ export async function tokensOf(db: Db, uuid: string): Promise<string[]> {
 }
 
 export async function isRegisteredToken(db: Db, token: string): Promise<boolean> {
-  const row = await db.selectFrom('push_tokens').select('token').where('token', '=', token).executeTakeFirst();
+  const row = await db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('token', '=', token)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -1,7 +1,12 @@
 import type { TokenCipher } from '../accounts/tokenCipher';
 import type { Db } from '../db/database';
 
-export async function saveAppleUser(db: Db, cipher: TokenCipher, uuid: string, musicUserToken: string) {
+export async function saveAppleUser(
+  db: Db,
+  cipher: TokenCipher,
+  uuid: string,
+  musicUserToken: string,
+) {
   const sealed = cipher.seal(musicUserToken, uuid);
   await db
     .insertInto('apple_music_users')
@@ -11,7 +16,11 @@ export async function saveAppleUser(db: Db, cipher: TokenCipher, uuid: string, m
 }
 
 /** The user's Music-User-Token while Apple accepts it; null otherwise. */
-export async function appleUserToken(db: Db, cipher: TokenCipher, uuid: string): Promise<string | null> {
+export async function appleUserToken(
+  db: Db,
+  cipher: TokenCipher,
+  uuid: string,
+): Promise<string | null> {
   const row = await db
     .selectFrom('apple_music_users')
     .select(['music_user_token', 'valid'])
@@ -21,7 +30,11 @@ export async function appleUserToken(db: Db, cipher: TokenCipher, uuid: string):
 }
 
 export async function refuseAppleUser(db: Db, uuid: string) {
-  await db.updateTable('apple_music_users').set({ valid: false }).where('user_uuid', '=', uuid).execute();
+  await db
+    .updateTable('apple_music_users')
+    .set({ valid: false })
+    .where('user_uuid', '=', uuid)
+    .execute();
   await db.updateTable('users').set({ token_valid: false }).where('uuid', '=', uuid).execute();
 }
 
@@ -39,6 +52,10 @@ export async function pollableUsers(db: Db): Promise<string[]> {
 }
 
 export async function isAppleUser(db: Db, uuid: string): Promise<boolean> {
-  const row = await db.selectFrom('apple_music_users').select('user_uuid').where('user_uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('apple_music_users')
+    .select('user_uuid')
+    .where('user_uuid', '=', uuid)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -112,7 +112,11 @@ export async function startPlayWithin(
 ): Promise<void> {
   await tx
     .updateTable('plays')
-    .set({ is_current: false, is_playing: false, ended_at: sql`COALESCE(ended_at, ${new Date(at)})` })
+    .set({
+      is_current: false,
+      is_playing: false,
+      ended_at: sql`COALESCE(ended_at, ${new Date(at)})`,
+    })
     .where('user_uuid', '=', uuid)
     .where('is_current', '=', true)
     .execute();
@@ -131,7 +135,12 @@ export async function startPlayWithin(
 }
 
 /** The current play pauses (false) or plays again (true). */
-export async function setPlaying(db: Db, uuid: string, playing: boolean, at: number): Promise<void> {
+export async function setPlaying(
+  db: Db,
+  uuid: string,
+  playing: boolean,
+  at: number,
+): Promise<void> {
   await db
     .updateTable('plays')
     .set({ is_playing: playing, ended_at: playing ? null : new Date(at) })

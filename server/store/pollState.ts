@@ -26,7 +26,11 @@ const EMPTY: KeptPollState = {
 };
 
 export async function loadPollState(db: Db, uuid: string): Promise<KeptPollState> {
-  const row = await db.selectFrom('poll_state').selectAll().where('user_uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('poll_state')
+    .selectAll()
+    .where('user_uuid', '=', uuid)
+    .executeTakeFirst();
   if (!row) return EMPTY;
   const kept = (row.answer ?? {}) as { answer?: LastAnswer; seen?: SeenPlay | null };
   return {
@@ -40,7 +44,12 @@ export async function loadPollState(db: Db, uuid: string): Promise<KeptPollState
   };
 }
 
-export async function savePollState(db: Db, uuid: string, s: KeptPollState, nextAskAt: number | null) {
+export async function savePollState(
+  db: Db,
+  uuid: string,
+  s: KeptPollState,
+  nextAskAt: number | null,
+) {
   const values = {
     answer: JSON.stringify({ answer: s.answer, seen: s.seen }),
     answered_at: s.answeredAt === null ? null : new Date(s.answeredAt),

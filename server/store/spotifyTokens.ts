@@ -34,7 +34,11 @@ export async function loadSpotifyTokens(
   cipher: TokenCipher,
   uuid: string,
 ): Promise<SpotifyTokens | undefined> {
-  const row = await db.selectFrom('spotify_tokens').selectAll().where('user_uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('spotify_tokens')
+    .selectAll()
+    .where('user_uuid', '=', uuid)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
     refreshToken: cipher.open(row.refresh_token, uuid),

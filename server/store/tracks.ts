@@ -82,7 +82,11 @@ export async function upsertTrack(db: Db, t: NewTrack): Promise<Track> {
     duration_ms: t.durationMs,
   };
   if (!existing) {
-    const row = await db.insertInto('tracks').values(values).returning(TRACK_COLUMNS).executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('tracks')
+      .values(values)
+      .returning(TRACK_COLUMNS)
+      .executeTakeFirstOrThrow();
     return toTrack(row);
   }
   const row = await db
@@ -104,7 +108,12 @@ export async function upsertTrack(db: Db, t: NewTrack): Promise<Track> {
 }
 
 export async function allTracks(db: Db): Promise<Track[]> {
-  const rows = await db.selectFrom('tracks').select(TRACK_COLUMNS).orderBy('n').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('tracks')
+    .select(TRACK_COLUMNS)
+    .orderBy('n')
+    .orderBy('id')
+    .execute();
   return rows.map(toTrack);
 }
 

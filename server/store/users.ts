@@ -66,7 +66,11 @@ export const toUser = (r: Row): User => ({
 
 export async function userById(db: Db, uuid: string): Promise<User | undefined> {
   if (!isUuid(uuid)) return undefined;
-  const row = await db.selectFrom('users').select(COLUMNS).where('uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select(COLUMNS)
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
   return row && toUser(row);
 }
 
@@ -80,12 +84,21 @@ export async function userByAccount(db: Db, account: string): Promise<User | und
 }
 
 export async function userByDemoKey(db: Db, key: string): Promise<User | undefined> {
-  const row = await db.selectFrom('users').select(COLUMNS).where('demo_key', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select(COLUMNS)
+    .where('demo_key', '=', key)
+    .executeTakeFirst();
   return row && toUser(row);
 }
 
 export async function allUsers(db: Db): Promise<User[]> {
-  const rows = await db.selectFrom('users').select(COLUMNS).orderBy('created_at').orderBy('uuid').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(COLUMNS)
+    .orderBy('created_at')
+    .orderBy('uuid')
+    .execute();
   return rows.map(toUser);
 }
 
@@ -108,7 +121,12 @@ export async function insertUser(db: Db, u: NewUser): Promise<void> {
 export async function updateUser(
   db: Db,
   uuid: string,
-  change: Partial<{ name: string; streaming: Streaming; tokenValid: boolean; lastActiveAt: number }>,
+  change: Partial<{
+    name: string;
+    streaming: Streaming;
+    tokenValid: boolean;
+    lastActiveAt: number;
+  }>,
 ): Promise<void> {
   const values = {
     ...(change.name === undefined ? {} : { name: change.name }),
@@ -162,11 +180,20 @@ export async function issueCredential(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   if (!o.claimed) {
-    await db.deleteFrom('credentials').where('user_uuid', '=', uuid).where('claimed', '=', true).execute();
+    await db
+      .deleteFrom('credentials')
+      .where('user_uuid', '=', uuid)
+      .where('claimed', '=', true)
+      .execute();
   }
   await db
     .insertInto('credentials')
-    .values({ token_hash: hashOf(token), user_uuid: uuid, created_at: new Date(at), claimed: o.claimed ?? false })
+    .values({
+      token_hash: hashOf(token),
+      user_uuid: uuid,
+      created_at: new Date(at),
+      claimed: o.claimed ?? false,
+    })
     .execute();
   const kept = db
     .selectFrom('credentials')

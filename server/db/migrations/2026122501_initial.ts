@@ -80,7 +80,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_current', 'boolean', (c) => c.notNull().defaultTo(false))
     .addColumn('is_playing', 'boolean', (c) => c.notNull().defaultTo(false))
     .execute();
-  await sql`CREATE UNIQUE INDEX plays_one_current ON plays (user_uuid) WHERE is_current`.execute(db);
+  await sql`CREATE UNIQUE INDEX plays_one_current ON plays (user_uuid) WHERE is_current`.execute(
+    db,
+  );
   // The order histories are shown in: the current play first, then newest first.
   await sql`CREATE INDEX plays_history ON plays (user_uuid, is_current DESC, started_at DESC, id DESC)`.execute(
     db,
@@ -117,7 +119,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('artists', 'text', (c) => c.notNull())
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('reactions_by_user').on('reactions').columns(['user_uuid', 'id']).execute();
+  await db.schema
+    .createIndex('reactions_by_user')
+    .on('reactions')
+    .columns(['user_uuid', 'id'])
+    .execute();
 
   await db.schema
     .createTable('push_tokens')
@@ -125,7 +131,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_uuid', 'uuid', (c) => c.notNull().references('users.uuid').onDelete('cascade'))
     .addColumn('updated_at', 'timestamptz', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('push_tokens_by_user').on('push_tokens').columns(['user_uuid']).execute();
+  await db.schema
+    .createIndex('push_tokens_by_user')
+    .on('push_tokens')
+    .columns(['user_uuid'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -5,7 +5,9 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('poll_state')
-    .addColumn('user_uuid', 'uuid', (c) => c.primaryKey().references('users.uuid').onDelete('cascade'))
+    .addColumn('user_uuid', 'uuid', (c) =>
+      c.primaryKey().references('users.uuid').onDelete('cascade'),
+    )
     .addColumn('answer', 'jsonb', (c) => c.notNull().defaultTo(sql`'{"kind":"unknown"}'::jsonb`))
     .addColumn('answered_at', 'timestamptz')
     .addColumn('idle_since', 'timestamptz')
@@ -18,7 +20,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('apple_music_users')
-    .addColumn('user_uuid', 'uuid', (c) => c.primaryKey().references('users.uuid').onDelete('cascade'))
+    .addColumn('user_uuid', 'uuid', (c) =>
+      c.primaryKey().references('users.uuid').onDelete('cascade'),
+    )
     .addColumn('music_user_token', 'text', (c) => c.notNull())
     .addColumn('valid', 'boolean', (c) => c.notNull().defaultTo(true))
     .execute();
@@ -38,7 +42,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
     .addColumn('sent_at', 'timestamptz')
     .execute();
-  await sql`CREATE INDEX feed_changes_unsent ON feed_changes (created_at) WHERE sent_at IS NULL`.execute(db);
+  await sql`CREATE INDEX feed_changes_unsent ON feed_changes (created_at) WHERE sent_at IS NULL`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
