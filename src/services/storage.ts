@@ -4,6 +4,7 @@ export type StorageKey =
   | 'uuid'
   | 'FCMToken'
   | 'FCMTokenUser'
+  | 'FCMTokenDeletion'
   | 'invitedByUUID'
   | 'launch_count'
   | 'showed_app_review'
