@@ -349,6 +349,71 @@ describe('the Android project from the development settings', () => {
     assert.doesNotMatch(java, /System\.currentTimeMillis|PendingIntent\.FLAG_CANCEL_CURRENT/);
   });
 
+  test("the widgets' pictures are readable only by the home-screen apps the library grants", async () => {
+    const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
+    assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(sourceDir, 'src/main/AndroidManifest.xml'),
+    );
+    type Element = { $?: Record<string, string | undefined> } & Record<string, unknown>;
+    const providerName = '.RNWidgetImageProvider';
+    const providers = (manifest: Manifest) =>
+      // The library's manifest typing has no providers, though the manifest does.
+      (manifest.manifest.application ?? []).flatMap(
+        (app) => (app as { provider?: Element[] }).provider ?? [],
+      );
+    const [provider, ...more] = providers(library).filter(
+      (p) => p.$?.['android:name'] === providerName,
+    );
+    assert.equal(more.length, 0);
+    assert.equal(provider?.$?.['android:exported'], 'false');
+    assert.equal(provider?.$?.['android:grantUriPermissions'], 'true');
+    // The app's own manifest does not export it again over the library's.
+    for (const p of providers(project.manifest)) {
+      assert.ok(
+        !/RNWidgetImageProvider$/.test(p.$?.['android:name'] ?? ''),
+        'the app redeclares it',
+      );
+    }
+    // Without this query, Android 11+ hides the home-screen apps from the grant.
+    const queries = (library.manifest as unknown as { queries?: Element[] }).queries ?? [];
+    const asked = JSON.stringify(queries);
+    assert.match(asked, /android\.intent\.action\.MAIN/);
+    assert.match(asked, /android\.intent\.category\.HOME/);
+    const java = readFileSync(
+      join(sourceDir, 'src/main/java/com/reactnativeandroidwidget/RNWidgetImageProvider.java'),
+      'utf8',
+    );
+    assert.match(java, /queryIntentActivities\(home/);
+    assert.match(java, /grantUriPermission\([\s\S]*FLAG_GRANT_READ_URI_PERMISSION/);
+    assert.doesNotMatch(java, /FLAG_GRANT_WRITE_URI_PERMISSION/);
+    const uriOf = /static Uri getImageUri\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(java)?.[1] ?? '';
+    assert.match(uriOf, /grantToHomeScreens\(context\)/, 'a picture is handed out without a grant');
+  });
+
+  test("no cloud backup or device transfer takes the app's data", () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
+    const attributes = app.$ as Record<string, string | undefined>;
+    assert.equal(attributes['android:allowBackup'], 'false');
+    const rules = /^@xml\/(.+)$/.exec(attributes['android:dataExtractionRules'] ?? '')?.[1];
+    assert.ok(rules, 'no data extraction rules: Android 12+ transfers the data to a new phone');
+    const xml = project.read(...RES, 'xml', `${rules}.xml`);
+    assert.doesNotMatch(xml, /<include/);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      // The document folder (files), where the user id and push tokens are, and all the rest.
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        for (const where of [domain, `device_${domain}`].filter((d) => d !== 'device_external')) {
+          assert.match(
+            body,
+            new RegExp(`<exclude domain="${where}" path="\\."`),
+            `${section}: ${where}`,
+          );
+        }
+      }
+    }
+  });
+
   test('the Firebase Gradle plugins and the placeholder google-services.json', () => {
     const top = project.read('build.gradle');
     assert.match(top, /com\.google\.gms:google-services/);

@@ -1,6 +1,7 @@
 // What makes the Android project releasable: the release key from build settings (never the
-// template's public debug key), no permissions the app does not use, and the app's own launcher
-// icons, dark splash and widget preview, drawn by `npm run pictures` into assets/android/.
+// template's public debug key), no permissions the app does not use, no backups, and the app's
+// own launcher icons, dark splash and widget preview, drawn by `npm run pictures` into
+// assets/android/.
 /* global __dirname */
 const {
   copyFileSync,
@@ -14,6 +15,7 @@ const { join, resolve } = require('node:path');
 const {
   AndroidConfig,
   withAndroidColors,
+  withAndroidManifest,
   withAndroidStyles,
   withAppBuildGradle,
   withDangerousMod,
@@ -131,6 +133,56 @@ const withReleaseSigning = (config, { production }) =>
     return config;
   });
 
+// The stored user id and push tokens belong to this install: in a cloud backup or a device
+// transfer they would sign the next phone, or its next owner, into this account. allowBackup
+// false stops cloud backups; from Android 12 on, device transfers follow only these rules.
+const DATA_EXTRACTION_RULES = 'kivo_data_extraction_rules';
+const ALL_DATA_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+function dataExtractionRules() {
+  const excluded = ALL_DATA_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="." />`);
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<data-extraction-rules>',
+    '  <cloud-backup>',
+    ...excluded,
+    '  </cloud-backup>',
+    '  <device-transfer>',
+    ...excluded,
+    '  </device-transfer>',
+    '</data-extraction-rules>',
+    '',
+  ].join('\n');
+}
+
+const withoutBackups = (config) => {
+  config.android = { ...config.android, allowBackup: false };
+  config = withAndroidManifest(config, (config) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    app.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION_RULES}`;
+    return config;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const xml = join(config.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      mkdirSync(xml, { recursive: true });
+      writeFileSync(join(xml, `${DATA_EXTRACTION_RULES}.xml`), dataExtractionRules());
+      return config;
+    },
+  ]);
+};
+
 const SPLASH_STYLE = 'Theme.App.SplashScreen';
 const SPLASH_DRAWABLE = 'kivo_splash';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
@@ -236,9 +288,11 @@ module.exports = function withAndroidRelease(config, { production = false, widge
     ],
   };
   config = withReleaseSigning(config, { production });
+  config = withoutBackups(config);
   return withSplashAndPreview(config, { widgetNames });
 };
 
 module.exports.COLORS = COLORS;
 module.exports.BLOCKED_PERMISSIONS = BLOCKED_PERMISSIONS;
 module.exports.SIGNING = SIGNING;
+module.exports.ALL_DATA_DOMAINS = ALL_DATA_DOMAINS;

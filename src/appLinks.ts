@@ -25,14 +25,51 @@ export function linkTarget(uri: string): LinkTarget | null {
   return { scheme: scheme.toLowerCase(), host, path: path === '' ? '/' : path };
 }
 
-// A DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port.
-const HOST_AND_PORT =
-  /^(?:[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+// Labels of letters, digits, "_" and "-", neither first nor last "-"; a final dot allowed.
+const DNS_NAME = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?$/;
+const DOTTED_DECIMAL =
+  /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+// The URL standard reads a host whose last label is a number as an IPv4 address, in decimal,
+// octal or hex, and refuses it when that reading fails ("z.7", "999.1.1.1", "1.2.3.4.5").
+const NUMBER_LABEL = /^(?:\d+|0x[0-9a-f]*)$/;
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
+const HOST_AND_PORT = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/;
+
+/** An IPv6 address as the URL standard parses it: eight groups, "::" once, IPv4 at the end. */
+function isIPv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  let count = 0;
+  for (const [i, group] of groups.entries()) {
+    if (i === groups.length - 1 && group.includes('.')) {
+      if (!DOTTED_DECIMAL.test(group)) return false;
+      count += 2;
+    } else if (HEX_GROUP.test(group)) count += 1;
+    else return false;
+  }
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
+ * A host the URL standard reads, and reads as written: a DNS name, an IPv4 address in plain
+ * dotted decimal (other spellings of one have a second reading elsewhere), or a bracketed IPv6.
+ */
+function isPlainHost(host: string): boolean {
+  if (host.startsWith('[')) return host.endsWith(']') && isIPv6(host.slice(1, -1));
+  if (!DNS_NAME.test(host)) return false;
+  const last = host.replace(/\.$/, '').split('.').at(-1) ?? '';
+  return !NUMBER_LABEL.test(last) || DOTTED_DECIMAL.test(host);
+}
 
 /** True when the URI names a host that a browser would read the same way; credentials aside. */
 export function hasWellFormedHost(uri: string): boolean {
   const link = linkTarget(uri);
-  return link !== null && HOST_AND_PORT.test(link.host);
+  const match = link && HOST_AND_PORT.exec(link.host);
+  if (!match) return false;
+  const [, host = '', port] = match;
+  if (port !== undefined && Number(port) > 65535) return false;
+  return isPlainHost(host);
 }
 
 /** The URI's scheme, lowercased; null when it is not "scheme://...". */

@@ -27,8 +27,12 @@ describe('parseInviter', () => {
     [`${WEB}/?invitedby=abc-1`, 'abc-1'],
     [`${SHORT}/x?invitedby=abc-1`, 'abc-1'],
     [`${WEB}/?a=1&invitedby=J%C3%B6+Doe`, 'Jö Doe'],
-    [`${WEB}/?x=1?invitedby=second`, 'second'],
-    [`${WEB}/?invitedby=first?other=1`, null],
+    // The query as browsers read it: from the first "?" to the first "#".
+    [`${WEB}/?x=1?invitedby=second`, null],
+    [`${WEB}/?invitedby=first?other=1`, 'first?other=1'],
+    [`${WEB}/?invitedby=A#?invitedby=B`, 'A'],
+    [`${WEB}/#?invitedby=B`, null],
+    [`${WEB}/?invitedby=A#frag`, 'A'],
     [`${WEB}/invitedby=abc`, null],
     [`${WEB}/?invitedby=`, null],
     [`${WEB}/?invitedby=%E0%A4%A`, '\uFFFD%A'],
@@ -70,6 +74,16 @@ describe('parseInviter', () => {
         const url = `https://${pieces.join('')}/?invitedby=x`;
         if (parseInviter(url, origins) === null) return;
         expect(ours).toContain(new URL(url).host);
+      }),
+    );
+  });
+
+  test('the inviter is the one a browser reads from the query, whatever "?" and "#" follow', () => {
+    const piece = fc.constantFrom('?', '#', '&', '=', 'invitedby=', 'A', 'B', '%41', '+');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (pieces) => {
+        const url = `${WEB}/${pieces.join('')}`;
+        expect(parseInviter(url, origins)).toBe(new URL(url).searchParams.get('invitedby') || null);
       }),
     );
   });

@@ -115,9 +115,20 @@ function percentDecode(text: string): string {
   });
 }
 
-/** Form decoding of the text after the last "?": "+" is a space; the first value of a name wins. */
+/**
+ * The URL's query, as browsers read it: from the first "?" to the first "#". A "?" inside the
+ * fragment is no query; a text after a later "?" is part of the value before it.
+ */
+function queryOf(url: string): string {
+  const hash = url.indexOf('#');
+  const beforeHash = hash < 0 ? url : url.slice(0, hash);
+  const question = beforeHash.indexOf('?');
+  return question < 0 ? '' : beforeHash.slice(question + 1);
+}
+
+/** Form decoding of the URL's query: "+" is a space; the first value of a name wins. */
 export function parseLinkQuery(url: string): Record<string, string> {
-  const query = url.slice(url.lastIndexOf('?') + 1);
+  const query = queryOf(url);
   // No prototype: names such as "toString" or "__proto__" are plain names of the link.
   const params: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const pair of query.split('&')) {

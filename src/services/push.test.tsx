@@ -7,6 +7,7 @@ import { json, withTestServer } from '../../test/httpServer';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import {
+  finishTokenDeletion,
   forgetPushToken,
   processNotification,
   processOpenNotification,
@@ -42,6 +43,49 @@ describe('sendPushTokenIfChanged', () => {
     await sendPushTokenIfChanged('u1');
     await waitFor(() => expect(tokenRequests()).toHaveLength(2));
     expect(tokenRequests()[1]?.headers.push_token).not.toBe('tok-A');
+  });
+
+  describe('a log-out made offline', () => {
+    const offline = new Error('SERVICE_NOT_AVAILABLE');
+    const pending = () => fake.device.files.has(DOCS + 'FCMTokenDeletion');
+    async function logOutOffline() {
+      await sendPushTokenIfChanged('A');
+      await waitFor(() => expect(fake.device.files.get(DOCS + 'FCMToken')).toBe('tok-A'));
+      fake.device.tokenFailure = offline;
+      await expect(forgetPushToken()).rejects.toBe(offline);
+      expect(pending()).toBe(true);
+    }
+
+    test("the next sign-in deletes the old token first: the next account never gets the old one's pushes", async () => {
+      await logOutOffline();
+      fake.device.tokenFailure = null;
+      await sendPushTokenIfChanged('B');
+      await waitFor(() => expect(tokenRequests()).toHaveLength(2));
+      expect(fake.recorded.tokensDeleted).toBe(1);
+      expect(tokenRequests()[1]?.headers).toMatchObject({ user_uuid: 'B', push_token: 'tok-A+' });
+      expect(pending()).toBe(false);
+    });
+
+    test('a sign-in still offline sends no token and keeps the deletion pending', async () => {
+      await logOutOffline();
+      fake.device.tokenFailure = null;
+      fake.messaging.deleteToken = () => Promise.reject(offline);
+      await sendPushTokenIfChanged('B');
+      await waitFor(() => expect(labels(lines)).toContain('sendPushTokenIfChanged error'));
+      expect(tokenRequests()).toHaveLength(1);
+      expect(pending()).toBe(true);
+    });
+
+    test('the next start of the process deletes it, once however many ask at the same time', async () => {
+      await logOutOffline();
+      fake.device.tokenFailure = null;
+      setBackgroundNotificationsHandler();
+      await Promise.all([finishTokenDeletion(), finishTokenDeletion()]);
+      expect(fake.recorded.tokensDeleted).toBe(1);
+      expect(pending()).toBe(false);
+      await expect(finishTokenDeletion()).resolves.toBe(true);
+      expect(fake.recorded.tokensDeleted).toBe(1);
+    });
   });
 
   test('sends a new token and stores it, with its user, once the backend accepts', async () => {

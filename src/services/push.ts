@@ -50,6 +50,11 @@ async function sendTokenIfChanged(uuid: string, current: string, stored: StoredT
  */
 export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
   const stored = await readStoredToken();
+  // The token of an account that logged out offline would reach this account too.
+  if (!(await finishTokenDeletion())) {
+    log.error('sendPushTokenIfChanged error', "The last account's push token is not deleted yet");
+    return;
+  }
   const token = platform().messaging.getToken();
   void token
     .then((current) => sendTokenIfChanged(uuid, current, stored))
@@ -58,12 +63,42 @@ export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
 
 /**
  * Log-out: the messaging service forgets this phone's token, so the old account's pushes stop,
- * and with the stored token gone the next sign-in registers a fresh one.
+ * and with the stored token gone the next sign-in registers a fresh one. Offline, the deletion
+ * stays pending and `finishTokenDeletion` tries it again.
  */
 export async function forgetPushToken(): Promise<void> {
+  await Storage.setItem({ key: 'FCMTokenDeletion', value: 'true' });
   await Storage.removeItem({ key: 'FCMToken' });
   await Storage.removeItem({ key: 'FCMTokenUser' });
+  await deleteToken();
+}
+
+async function deleteToken(): Promise<void> {
   await platform().messaging.deleteToken();
+  await Storage.removeItem({ key: 'FCMTokenDeletion' });
+}
+
+let finishing: Promise<boolean> | null = null;
+
+/**
+ * Deletes the token a log-out left pending; true when none is pending any more. One run at a
+ * time: a late deletion must never hit the token that a sign-in asked for after it.
+ */
+export function finishTokenDeletion(): Promise<boolean> {
+  finishing ??= (async () => {
+    if ((await Storage.getItem({ key: 'FCMTokenDeletion' })) === null) return true;
+    try {
+      await deleteToken();
+      log.info('Pending push token deleted');
+      return true;
+    } catch (failure) {
+      log.warn('Push token deletion still pending', failure);
+      return false;
+    }
+  })().finally(() => {
+    finishing = null;
+  });
+  return finishing;
 }
 
 /** While a user is signed in, a token the service rotates goes to the backend by the same rules. */
@@ -122,6 +157,8 @@ export async function processDataNotification(
   // After log-out the phone follows no one, even while the messaging service still delivers.
   if (!(await Auth.getSavedUUID())) {
     log.info('No signed-in user: the push updates nothing');
+    // A push came, so the service is reachable: the token that still brings them can go.
+    await finishTokenDeletion();
     return;
   }
   let items: unknown;
@@ -204,6 +241,8 @@ function guarded(label: string, handle: () => unknown): Promise<void> {
 
 /** Installed at the entry, before the root registers; never removed. */
 export function setBackgroundNotificationsHandler(): void {
+  // Every start of the process tries again a deletion that an offline log-out left.
+  void finishTokenDeletion();
   const messaging = platform().messaging;
   messaging.setBackgroundMessageHandler((message) => {
     log.info('Received notification in the background', message);

@@ -5,6 +5,7 @@ export type StorageKey =
   | 'userToken'
   | 'FCMToken'
   | 'FCMTokenUser'
+  | 'FCMTokenDeletion'
   | 'invitedByUUID'
   | 'launch_count'
   | 'showed_app_review'

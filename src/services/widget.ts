@@ -55,8 +55,10 @@ export async function clearWidget(): Promise<void> {
 
 /**
  * Hands the entry to the native widget; resolves with whether an update was sent, once the
- * widget has it. The background push handler waits for that, so the system keeps the process
- * alive until the widget is redrawn.
+ * widget adapter has taken it and asked the library for the draw. The background push handler
+ * waits for that much, which keeps the process alive while the cover loads; the library only
+ * requests the native draw (`requestWidgetUpdate` resolves before it), so nothing here waits
+ * for the picture itself.
  */
 export async function sendToWidget(entry: FeedEntry): Promise<boolean> {
   const update = toWidgetUpdate(entry);

@@ -14,7 +14,6 @@ export const COVER_MAX_BYTES = 1_000_000;
 const COVER_FILE_PREFIX = 'widgetCover-';
 /** Covers kept on the phone: the friends widget's rows and the single widget's, with room. */
 export const COVERS_KEPT = 12;
-const IMAGE_TYPE = /^image\/(jpeg|png|webp|gif)\s*(;|$)/i;
 const HTTPS_URL = /^https:\/\/[^/?#\s]+\S*$/;
 const LOCAL_HTTP_URL = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?([/?#]\S*)?$/;
 
@@ -46,29 +45,105 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+/** CDNs redirect once or twice; a longer chain is a loop or a trick. */
+const MAX_REDIRECTS = 5;
+
+const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) =>
+  signature.every((byte, i) => bytes[at + i] === byte);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * The kinds the widget draws, told by the image's own first bytes: a server's Content-Type
+ * may say "image/png" over a page, and an SVG is no picture the widget can draw.
+ */
+export function isCoverImage(bytes: Uint8Array): boolean {
+  return (
+    startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    startsWith(bytes, [0xff, 0xd8, 0xff]) ||
+    startsWith(bytes, ascii('GIF87a')) ||
+    startsWith(bytes, ascii('GIF89a')) ||
+    (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8))
+  );
+}
+
+/** Where a redirect leads, read against the address that answered; null when unreadable. */
+function redirectTarget(location: string | null, from: string): string | null {
+  if (location === null) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The final answer; each hop is checked by the same rule before a request goes to it. */
+async function fetchChecked(
+  address: string,
+  development: boolean,
+  signal: AbortSignal,
+): Promise<Response> {
+  let current = address;
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(current, { signal, redirect: 'manual' });
+    // A browser hides where a redirect leads; nothing can be checked, so nothing is followed.
+    if (response.type === 'opaqueredirect') throw new Error('Redirect not readable');
+    if (!REDIRECT_STATUS.has(response.status)) return response;
+    void response.body?.cancel().catch(() => undefined);
+    const next = redirectTarget(response.headers.get('location'), current);
+    if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    if (next === null || !coverAddress(next, development)) {
+      throw new Error('Redirected to an address that is not allowed');
+    }
+    current = next;
+  }
+}
+
+/**
+ * The body as it arrives, decoded, and cut off past `limit`: a body of any size, or a small
+ * compressed one that inflates, never takes more memory than a cover.
+ */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error('No body');
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('Larger than a cover');
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /** The image's bytes as base64; rejects when it is slow, missing, too large or no image. */
 async function download(address: string, development: boolean): Promise<string> {
   const controller = new AbortController();
   const cancel = platform().timer.setTimeout(() => controller.abort(), COVER_TIME_LIMIT_MS);
   try {
-    const response = await fetch(address, { signal: controller.signal });
+    const response = await fetchChecked(address, development, controller.signal);
     if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    // A redirect may lead elsewhere; the same rule holds there.
-    if (response.url && !coverAddress(response.url, development)) {
-      throw new Error('Redirected to an address that is not allowed');
-    }
-    const type = response.headers.get('content-type') ?? '';
-    if (!IMAGE_TYPE.test(type)) throw new Error(`Not an image: "${type}"`);
     if (Number(response.headers.get('content-length')) > COVER_MAX_BYTES) {
       throw new Error('Larger than a cover');
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length === 0 || bytes.length > COVER_MAX_BYTES) {
-      throw new Error(`${bytes.length} bytes`);
-    }
+    const bytes = await readAtMost(response, COVER_MAX_BYTES);
+    if (!isCoverImage(bytes)) throw new Error(`Not an image (${bytes.length} bytes)`);
     return base64Of(bytes);
   } finally {
     cancel();
+    // Whatever is still coming is not wanted: the connection goes with it.
+    controller.abort();
   }
 }
 
@@ -86,8 +161,10 @@ async function load(address: string, development: boolean): Promise<string | nul
   }
   // The widgets hold what they drew as their own pictures, so old covers only cost space: past
   // the limit, those this process has not asked for lately go.
-  const old = present.filter((n) => n.startsWith(COVER_FILE_PREFIX) && !recent.includes(n));
-  if (old.length + recent.length >= COVERS_KEPT) {
+  const covers = present.filter((n) => n.startsWith(COVER_FILE_PREFIX));
+  // With the new one written, the folder holds one more than it held.
+  if (covers.length + 1 > COVERS_KEPT) {
+    const old = covers.filter((n) => !recent.includes(n));
     await Promise.all(old.map((n) => files.deleteFile(folder + n).catch(() => undefined)));
   }
   return folder + name;

@@ -178,13 +178,19 @@ describe('the notification permission', () => {
     expect(phone.state.files.get(DOCUMENTS + 'notificationPermission')).toBe(JSON.stringify(kept));
   });
 
-  test('before Android 13 nothing is asked: notifications are allowed', async () => {
-    phone.state.apiLevel = 32;
+  // Android 13 (API 33) is the first to ask; before it, notifications are allowed.
+  test.each([
+    [32, false],
+    [33, true],
+    [34, true],
+  ])('API level %i: asked %s', async (apiLevel, asks) => {
+    phone.state.apiLevel = apiLevel;
+    phone.state.dialogAnswer = 'granted';
     jest.resetModules();
-    /* eslint-disable @typescript-eslint/no-require-imports -- a process on an older phone */
+    /* eslint-disable @typescript-eslint/no-require-imports -- a process on a phone of that level */
     const { nativePlatform } = require('./index') as typeof import('./index');
     /* eslint-enable @typescript-eslint/no-require-imports */
     await expect(nativePlatform.messaging.requestNotificationPermission()).resolves.toBe('granted');
-    expect(asked()).toEqual([]);
+    expect(asked()).toEqual(asks ? [['requestPermission', POST_NOTIFICATIONS]] : []);
   });
 });

@@ -57,6 +57,8 @@ test('the code and the PKCE verifier reach the backend; the redirect is no invit
   expect(asked?.get('client_id')).toBe(settings().spotifyClientID);
   expect(asked?.get('redirect_uri')).toBe(settings().spotifyRedirectURI);
   expect(asked?.get('code_challenge_method')).toBe('S256');
+  // The consent shows again only when asked for; a returning user is not asked every time.
+  expect(asked?.get('show_dialog')).toBe('false');
   const register = server.requests.find((r) => r.path === '/register_user');
   const body = JSON.parse(register?.body ?? '{}') as { code?: string; code_verifier?: string };
   expect(body.code).toBe('code-1');

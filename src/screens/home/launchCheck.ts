@@ -64,3 +64,8 @@ export async function runLaunchCheck(): Promise<void> {
     log.error('Error counting launch', failure);
   }
 }
+
+/** Log-out: the next account on this phone counts its launches from the first. */
+export async function forgetLaunchCount(): Promise<void> {
+  await Storage.removeItem({ key: 'launch_count' });
+}

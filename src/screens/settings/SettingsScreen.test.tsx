@@ -25,6 +25,8 @@ beforeEach(() => {
     ['showed_app_review', 'true'],
     ['FCMToken', 'tok'],
     ['FCMTokenUser', '"me"'],
+    // An invitation opened offline: the accept failed, the inviter stays pending.
+    ['invitedByUUID', '"inviter-A"'],
   ]) {
     fake.device.files.set(DOCS + key, value!);
   }
@@ -117,10 +119,10 @@ describe.each(['Log out', 'Delete account'])(
       await answer('Yes');
     }
 
-    test('the id and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
+    test('the id, the pending inviter, the launch count and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
       await signOutWith();
       expect(records).toEqual([{ uuid: null }]);
-      expect(storedKeys()).toEqual(['launch_count', 'showed_app_review']);
+      expect(storedKeys()).toEqual(['showed_app_review']);
       expect(fake.recorded.tokensDeleted).toBe(1);
       expect(fake.recorded.widgetUpdates).toEqual([null]);
       const friend = { user: { name: 'Ann' }, streaming: 1, is_show_in_widget: true };
@@ -131,13 +133,18 @@ describe.each(['Log out', 'Delete account'])(
       expect(labels(lines)).toContain('No signed-in user: the push updates nothing');
     });
 
-    test('without network the token stays at the service, but the phone forgets it all the same', async () => {
+    test('without network the token deletion stays pending, and the first push once online deletes it', async () => {
       fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
       await signOutWith();
       expect(records).toEqual([{ uuid: null }]);
-      expect(storedKeys()).toEqual(['launch_count', 'showed_app_review']);
+      expect(storedKeys()).toEqual(['FCMTokenDeletion', 'showed_app_review']);
       expect(fake.recorded.widgetUpdates).toEqual([null]);
       expect(labels(lines)).toContain('Error deleting the push token');
+      expect(fake.recorded.tokensDeleted).toBe(0);
+      fake.device.tokenFailure = null;
+      await processNotification({ data: { push_type: 'friends_music', data: '[]' } });
+      expect(fake.recorded.tokensDeleted).toBe(1);
+      expect(storedKeys()).toEqual(['showed_app_review']);
     });
   },
 );

@@ -3,10 +3,12 @@ import { settings } from '../../config';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import type { AppContextRecord } from '../../services/appContext';
+import { Auth } from '../../services/auth';
 import { forgetPushToken } from '../../services/push';
 import { Storage } from '../../services/storage';
 import { UserToken } from '../../services/userToken';
 import { clearWidget } from '../../services/widget';
+import { forgetLaunchCount } from '../home/launchCheck';
 
 type SetAppState = (record: AppContextRecord) => void;
 
@@ -20,13 +22,16 @@ export function removalRequestLink(supportEmail: string, uuid: string | null | u
 }
 
 /**
- * Forgets the stored id, then the whole context; a failed removal leaves the user signed in.
- * Then the account ends on this phone too: on a shared or handed-down phone the next person
- * must not see this account's friends on the widget or get its pushes.
+ * Forgets the pending inviter and the stored id, then the whole context; a failed removal leaves
+ * the user signed in. Then the account ends on this phone too: on a shared or handed-down phone
+ * the next person must not be made friends with this account's inviter, see its friends on the
+ * widget, get its pushes or inherit its launch count.
  */
 export async function signOut(setAppState: SetAppState): Promise<boolean> {
   try {
+    // Before the id: with the id gone first, a failure here would hand these to the next account.
     await UserToken.remove();
+    await Auth.cleanInvitedBy();
     await Storage.removeItem({ key: 'uuid' });
   } catch (failure) {
     log.error('Error logging out', failure);
@@ -38,6 +43,9 @@ export async function signOut(setAppState: SetAppState): Promise<boolean> {
     clearWidget().catch((failure: unknown) => log.error('Error clearing the widget', failure)),
     forgetPushToken().catch((failure: unknown) =>
       log.error('Error deleting the push token', failure),
+    ),
+    forgetLaunchCount().catch((failure: unknown) =>
+      log.error('Error forgetting the launch count', failure),
     ),
   ]);
   return true;
