@@ -171,8 +171,8 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
             isPlaying: stored.isPlaying,
           }
         : null,
-      // A first ask reads no history from before the user was known here.
-      state.historyAfter ?? (recent ? at : null),
+      // A new user's first ask brings their recent history along, for their friends to see.
+      state.historyAfter,
       {
         trackId: now?.track?.id ?? null,
         isPlaying: now?.isPlaying ?? false,
