@@ -58,7 +58,7 @@ test('on "Add Friends" no contact row shows beneath the floating "Continue"', as
   // What a finger would touch across the strip from the button's top to the screen's bottom edge.
   const touched = () =>
     frame.evaluate(() => {
-      const continueButton = [...document.querySelectorAll('[role="button"]')].find(
+      const continueButton = Array.from(document.querySelectorAll('[role="button"]')).find(
         (b) => b.textContent === 'Continue',
       );
       if (!continueButton) throw new Error('No "Continue"');

@@ -30,6 +30,7 @@ const OK = { result: 'ok' } as const;
 const MAX_TOKEN_LENGTH = 4096;
 
 export function devUser(b: Backend, u: User) {
+  const current = b.store.currentPlay(u.uuid);
   return {
     uuid: u.uuid,
     name: u.name,
@@ -38,6 +39,14 @@ export function devUser(b: Backend, u: User) {
     token_valid: u.tokenValid,
     spotify_account: u.spotifyAccount,
     friend_uuids: b.store.friendsOf(u.uuid).map((f) => f.uuid),
+    // What the user plays now, or played last; null before their first play.
+    listening: current
+      ? {
+          song_name: current.track.songName,
+          artists: current.track.artists,
+          is_playing: current.isPlaying,
+        }
+      : null,
   };
 }
 
