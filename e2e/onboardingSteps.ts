@@ -33,7 +33,7 @@ export async function agreeToSpotify(device: Device, accountName = freshAccount(
 /** The message composer comes up over the app; sending it returns to the app, then on. */
 export async function sendInvitationAndContinue(device: Device): Promise<void> {
   await device.page
-    .getByRole('region', { name: 'New message' })
+    .getByRole('dialog', { name: 'New message' })
     .getByRole('button', { name: 'Send' })
     .click();
   await appButton(device, 'Continue').click();

@@ -13,7 +13,7 @@ import { appButton, signUpToContacts } from './onboardingSteps';
 const backend = fileBackend();
 
 const otherApp = (device: Device, title: string) =>
-  device.page.getByRole('region', { name: title, exact: true });
+  device.page.getByRole('dialog', { name: title, exact: true });
 const backToKivo = (device: Device) =>
   device.page.getByRole('button', { name: 'Back to KIVO', exact: true });
 

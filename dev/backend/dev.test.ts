@@ -12,6 +12,7 @@ interface DevUser {
   is_demo: boolean;
   token_valid: boolean;
   friend_uuids: string[];
+  listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
 
 interface CatalogueTrack {
@@ -20,6 +21,7 @@ interface CatalogueTrack {
   spotify_id: string;
   apple_id: string;
   song_name: string;
+  artists: string;
   album_img: string;
 }
 
@@ -64,6 +66,30 @@ describe('demo data', () => {
       friends.every((e) => e.track && (e.last_listened?.length ?? 0) > 0),
       'everyone has a history',
     );
+  });
+
+  test('a demo user says what they play now, and after a stop what they played last', async () => {
+    const [demo] = await demoUsers();
+    assert.ok(demo);
+    const tracks = await devGet<CatalogueTrack[]>('/dev/catalogue');
+    const other = tracks.find((t) => t.song_name !== demo.listening?.song_name);
+    assert.ok(other);
+    const listening = async () =>
+      (await demoUsers()).find((u) => u.uuid === demo.uuid)?.listening ?? null;
+
+    await devPost(origin, '/dev/play', { user_uuid: demo.uuid, track_id: other.isrc });
+    assert.deepEqual(await listening(), {
+      song_name: other.song_name,
+      artists: other.artists,
+      is_playing: true,
+    });
+    await devPost(origin, '/dev/stop', { user_uuid: demo.uuid });
+    assert.equal((await listening())?.song_name, other.song_name);
+    assert.equal((await listening())?.is_playing, false);
+    const fresh = await signUp(origin, 'never.played');
+    const users = await devGet<DevUser[]>('/dev/users');
+    assert.equal(users.find((u) => u.uuid === fresh)?.listening, null);
+    await devPost(origin, '/dev/seed', {});
   });
 
   test('the catalogue lists both ids and an absolute cover link for each track', async () => {

@@ -19,6 +19,7 @@ import {
 import { sendJson } from '../../server/http/reply';
 import { isRegisteredToken } from '../../server/store/activity';
 import { friendIdsOf } from '../../server/store/friends';
+import { currentPlay } from '../../server/store/plays';
 import { allTracks, trackBy } from '../../server/store/tracks';
 import { allUsers, type User } from '../../server/store/users';
 import type { World } from '../world/world';
@@ -43,6 +44,7 @@ const OK = { result: 'ok' } as const;
 const MAX_TOKEN_LENGTH = 4096;
 
 export async function devUser(db: Db, u: User) {
+  const current = await currentPlay(db, u.uuid);
   return {
     uuid: u.uuid,
     name: u.name,
@@ -51,6 +53,14 @@ export async function devUser(db: Db, u: User) {
     token_valid: u.tokenValid,
     spotify_account: u.spotifyAccount,
     friend_uuids: await friendIdsOf(db, u.uuid),
+    // What the server knows the user plays now, or played last; null before their first play.
+    listening: current
+      ? {
+          song_name: current.track.songName,
+          artists: current.track.artists,
+          is_playing: current.isPlaying,
+        }
+      : null,
   };
 }
 

@@ -13,6 +13,8 @@ export interface DevUser {
   token_valid: boolean;
   spotify_account: string | null;
   friend_uuids: string[];
+  /** What the user plays now (`is_playing`), or played last; null before their first play. */
+  listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
 
 export interface DevTrack {

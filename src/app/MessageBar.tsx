@@ -46,6 +46,10 @@ function useOnTop(): boolean {
 export function MessageBar() {
   const [message, setMessage] = useState('');
   const [isOpen, setIsOpen] = useState(false);
+  // The toolkit's bar runs its hide animation on the native driver as soon as it is drawn, which
+  // a browser lacks (a warning on every start there); nothing is drawn before the first message.
+  const [everOpened, setEverOpened] = useState(false);
+  if (isOpen && !everOpened) setEverOpened(true);
   const handle = useMemo<MessageBarHandle>(() => ({ setMessage, isOpen, setIsOpen }), [isOpen]);
   const onTop = useOnTop();
 
@@ -59,6 +63,7 @@ export function MessageBar() {
     };
   });
 
+  if (!everOpened) return null;
   return (
     <Snackbar
       visible={isOpen}

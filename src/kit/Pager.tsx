@@ -94,11 +94,17 @@ export function Pager({
 
 const styles = StyleSheet.create({ viewport: { flexGrow: 0, flexShrink: 0 } });
 
-// Browsers ignore the snapping props above; CSS scroll snapping centres a page instead.
-const webSnap: { viewport?: ViewStyle; page?: ViewStyle } =
-  Platform.OS === 'web'
+/**
+ * Browsers ignore a scroll view's snapping props; CSS scroll snapping stops at each page instead,
+ * at its centre or its start. Nothing on a phone.
+ */
+export function webPageSnap(align: 'center' | 'start'): { viewport?: ViewStyle; page?: ViewStyle } {
+  return Platform.OS === 'web'
     ? {
         viewport: { scrollSnapType: 'x mandatory' } as ViewStyle,
-        page: { scrollSnapAlign: 'center' } as ViewStyle,
+        page: { scrollSnapAlign: align } as ViewStyle,
       }
     : {};
+}
+
+const webSnap = webPageSnap('center');

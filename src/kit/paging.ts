@@ -1,5 +1,15 @@
 // Where a pager of equal pages stands: page indexes and the scroll offsets that centre them.
 
+/**
+ * Room between pages that fill their viewport. Without it the next page begins exactly at the
+ * viewport's edge, and wherever that edge falls between pixels (a screen drawn scaled, a density
+ * that does not divide it) a sliver of the next page shows there.
+ */
+export const PAGE_GAP = 8;
+
+/** How far a list of pages `pageWidth` wide, with the gap after each, scrolls per page. */
+export const pageStride = (pageWidth: number) => pageWidth + PAGE_GAP;
+
 /** `index` as a whole page of `count`: rounded, and kept within the first and the last. */
 export function clampPage(index: number, count: number): number {
   if (count <= 0 || !Number.isFinite(index)) return 0;

@@ -1,7 +1,8 @@
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 
 import type { Dialog, SimDevice } from '../device';
 import { useDeviceState } from './useDeviceState';
+import { useModalFocus } from './useModalFocus';
 
 function DialogFrame({
   title,
@@ -13,9 +14,12 @@ function DialogFrame({
   children: ReactNode;
 }) {
   const id = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
   return (
     <div className="scrim">
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-labelledby={id}

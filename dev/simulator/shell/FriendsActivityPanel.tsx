@@ -8,6 +8,22 @@ const dev = devClient();
 
 type Lists = { users: DevUser[]; tracks: DevTrack[] } | { problem: string } | null;
 
+/** How often the panel asks again what the demo users play: other tabs and tests play too. */
+const REFRESH_MS = 3000;
+
+const serviceName = (streaming: number) => (streaming === 2 ? 'Apple Music' : 'Spotify');
+
+/** What the demo user plays now, or played last, as the panel's line says it. */
+export function listeningText(user: DevUser): string {
+  const who = `${user.name} (${serviceName(user.streaming)})`;
+  const { listening } = user;
+  if (!listening) return `${who} has not listened to anything yet`;
+  const song = `${listening.song_name} by ${listening.artists}`;
+  return listening.is_playing
+    ? `${who} is listening to ${song}`
+    : `${who} last listened to ${song}`;
+}
+
 async function fetchLists(): Promise<Lists> {
   const [users, tracks] = await Promise.all([dev.users(), dev.catalogue()]);
   if (!users.ok) return { problem: `Could not load the demo users: ${users.error}` };
@@ -40,6 +56,22 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     };
   }, [apply]);
 
+  // The users again, for what they play now; a failed ask keeps what the panel shows.
+  const refreshUsers = useCallback(async () => {
+    const users = await dev.users();
+    if (!users.ok) return;
+    setLists((current) =>
+      current && 'users' in current
+        ? { ...current, users: users.body.filter((u) => u.is_demo) }
+        : current,
+    );
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => void refreshUsers(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refreshUsers]);
+
   const picked = useMemo(
     () => (lists && 'users' in lists ? lists.users.find((u) => u.uuid === userUUID) : undefined),
     [lists, userUUID],
@@ -56,6 +88,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     if (!picked || !track) return;
     const answer = await dev.play(picked.uuid, track.isrc);
     if (!answer.ok) return report(`Play failed: ${answer.error}`, true);
+    void refreshUsers();
     const service = picked.streaming === 2 ? 'Apple Music' : 'Spotify';
     report(`${service} now reports ${picked.name} playing ${track.song_name} by ${track.artists}`);
   }
@@ -64,6 +97,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     if (!picked) return;
     const answer = await dev.stop(picked.uuid);
     if (!answer.ok) return report(`Stop failed: ${answer.error}`, true);
+    void refreshUsers();
     report(
       answer.body.stopped ? `${picked.name} stopped listening` : `${picked.name} was not listening`,
     );
@@ -123,11 +157,11 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
           ))}
         </select>
       </div>
-      <p className="muted">
-        {picked
-          ? `${picked.name} listens on ${picked.streaming === 2 ? 'Apple Music' : 'Spotify'}`
-          : ''}
-        {track ? ` · ${track.song_name} by ${track.artists}` : ''}
+      <p className="muted" data-testid="now-listening">
+        {picked ? listeningText(picked) : ''}
+      </p>
+      <p className="muted" data-testid="play-choice">
+        {track ? `"Play" plays ${track.song_name} by ${track.artists}` : ''}
       </p>
       <div className="row">
         <button type="button" onClick={() => void play()}>

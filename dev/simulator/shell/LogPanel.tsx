@@ -1,4 +1,4 @@
-import { useDeferredValue, useId, useMemo, useState } from 'react';
+import { useDeferredValue, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 
 import type { LogEntry, SimDevice } from '../device';
 import { Panel } from './Panel';
@@ -19,10 +19,28 @@ export function filterLog(log: readonly LogEntry[], filter: string): readonly Lo
   return log.filter((entry) => entry.text.toLowerCase().includes(wanted));
 }
 
+/** The line a key moves to from line `at` of `count`; null for a key that moves nothing. */
+export function lineAfterKey(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(at + 1, count - 1);
+    case 'ArrowUp':
+      return Math.max(at - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 /**
- * Newest first, one line per entry, cut to the panel's width until it is clicked or "Full
- * lines" is on. Its time and source are in the tooltip. The list takes the keyboard's focus, so
- * it scrolls with the arrow keys.
+ * Newest first, one line per entry, cut to the panel's width until it is opened (a click, or
+ * Enter or Space on it) or "Full lines" is on. Its time and source are in the tooltip. The list
+ * takes the keyboard's focus, so it scrolls with the arrow keys; the lines are one more stop,
+ * with the arrows, Home and End moving between them.
  */
 export function LogPanel({ device }: { device: SimDevice }) {
   const { log } = useDeviceState(device);
@@ -32,6 +50,16 @@ export function LogPanel({ device }: { device: SimDevice }) {
   const filterId = useId();
   const deferredFilter = useDeferredValue(filter);
   const shown = useMemo(() => filterLog(log, deferredFilter), [log, deferredFilter]);
+  const [current, setCurrent] = useState(0);
+  const list = useRef<HTMLOListElement>(null);
+  const at = Math.min(current, Math.max(shown.length - 1, 0));
+  const moveFocus = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const next = lineAfterKey(event.key, index, shown.length);
+    if (next === null) return;
+    event.preventDefault();
+    setCurrent(next);
+    list.current?.querySelectorAll<HTMLButtonElement>('.log-line')[next]?.focus();
+  };
   const toggle = (id: number) =>
     setOpen((current) => {
       const next = new Set(current);
@@ -68,15 +96,24 @@ export function LogPanel({ device }: { device: SimDevice }) {
           ? `${log.length} lines`
           : `${shown.length} of ${log.length} lines`}
       </p>
-      <ol className={`log${fullLines ? ' full' : ''}`} aria-label="Log" tabIndex={0}>
-        {shown.map((entry) => (
+      <ol ref={list} className={`log${fullLines ? ' full' : ''}`} aria-label="Log" tabIndex={0}>
+        {shown.map((entry, index) => (
           <li
             key={entry.id}
             className={`log-${entry.kind} log-${entry.level}${open.has(entry.id) ? ' open' : ''}`}
             title={`${clock(entry.time)} · ${entry.kind}`}
-            onClick={() => toggle(entry.id)}
           >
-            {entry.text}
+            <button
+              type="button"
+              className="log-line"
+              aria-expanded={fullLines || open.has(entry.id)}
+              tabIndex={index === at ? 0 : -1}
+              onFocus={() => setCurrent(index)}
+              onKeyDown={(event) => moveFocus(event, index)}
+              onClick={() => toggle(entry.id)}
+            >
+              {entry.text}
+            </button>
           </li>
         ))}
       </ol>

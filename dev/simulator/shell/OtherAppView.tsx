@@ -1,9 +1,10 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 
 import type { SimDevice } from '../device';
 import { devClient, type DevTrack } from '../devClient';
 import type { OtherApp } from '../otherApps';
 import { useDeviceState } from './useDeviceState';
+import { useModalFocus } from './useModalFocus';
 
 const dev = devClient();
 
@@ -20,8 +21,17 @@ function AppScreen({
   children: ReactNode;
 }) {
   const id = useId();
+  const box = useRef<HTMLElement>(null);
+  useModalFocus(box);
+  // Modal to the phone: KIVO waits behind it until the way back is taken.
   return (
-    <section className={`other-app ${className}`} aria-labelledby={id}>
+    <section
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      className={`other-app ${className}`}
+      aria-labelledby={id}
+    >
       <div className="other-app-bar">
         <button type="button" className="other-app-back" onClick={() => device.closeOtherApp()}>
           <span aria-hidden>← </span>Back to KIVO

@@ -47,6 +47,10 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
     <div className="shell">
       <style>{SHELL_CSS}</style>
       <header className="shell-header">
+        {/* Past the phone, whose app alone holds dozens of Tab stops. */}
+        <a className="skip-link" href="#panels">
+          Skip to the panels
+        </a>
         <h1>KIVO simulator</h1>
         <span className="muted">Device {device.id}</span>
         <label htmlFor={sizeId} className="muted">
@@ -70,7 +74,7 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
           onAppDrawn={showPanels}
         />
         {panelsShown ? (
-          <div className="panels">
+          <div className="panels" id="panels" tabIndex={-1}>
             {/* The first tour's controls come first, so a laptop screen shows them at once. */}
             <div className="column">
               <FriendsActivityPanel device={device} />

@@ -9,6 +9,10 @@ button, input, select { font: inherit; }
 .shell-header { display: flex; align-items: baseline; flex-wrap: wrap; gap: 8px 16px; margin-bottom: 12px; }
 .shell-header select { padding: 2px 6px; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+.skip-link { position: absolute; left: 24px; top: -48px; padding: 6px 12px; border-radius: 8px;
+  background: #8ab4f8; color: #0d0f12; font-weight: 600; z-index: 2; }
+.skip-link:focus { top: 8px; }
+.panels:focus { outline: none; }
 .shell-header h1 { font-size: 18px; margin: 0; font-weight: 700; letter-spacing: 0.02em; }
 .muted { color: #9aa0a6; font-size: 12.5px; margin: 4px 0; }
 .shell-body { display: flex; flex-wrap: wrap; align-items: flex-start; gap: 24px; }
@@ -55,7 +59,7 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
 .problem { color: #f28b82; font-size: 12.5px; margin: 4px 0; }
 .widget { display: flex; gap: 12px; align-items: center; padding: 12px; border-radius: 22px;
   background: linear-gradient(135deg, #26282e, #1a1c20); border: 1px solid #33363d; min-height: 88px; }
-.widget-unplaced { opacity: 0.55; }
+.widget-unplaced { border-style: dashed; }
 .widget-cover { width: 84px; height: 84px; border-radius: 14px; object-fit: cover; flex: none; }
 .widget-cover-empty { background: repeating-linear-gradient(45deg, #2c2f35 0 8px, #25272c 8px 16px); }
 .widget-text { min-width: 0; display: flex; flex-direction: column; gap: 2px; }
@@ -68,7 +72,7 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
   background: #81c995; margin-right: 5px; vertical-align: 1px; }
 .service { padding: 1px 8px; border-radius: 999px; background: #33363d; color: #e8eaed; }
 .service-1 { background: #1db954; color: #04140a; }
-.service-2 { background: #fa2d48; color: #fff; }
+.service-2 { background: #d4203a; color: #fff; }
 .widget-empty { color: #9aa0a6; padding: 0 8px; }
 .friends-widget { flex-direction: column; align-items: stretch; gap: 4px; margin: 0; list-style: none; }
 .friends-row { display: flex; gap: 6px; align-items: center; min-width: 0; font-size: 13px; }
@@ -89,12 +93,14 @@ input[type=text], select { background: #0f1114; color: #e8eaed; border: 1px soli
   border: 1px solid #3c4658; border-radius: 8px; padding: 6px 8px; }
 .switch.inline { margin-top: 0; }
 .log:focus-visible { outline: 2px solid #8ab4f8; outline-offset: 2px; }
-.log.full li { white-space: pre-wrap; word-break: break-word; }
 .log-panel .log { list-style: none; margin: 0; padding: 0; max-height: 420px; overflow: auto;
   font: 12px/1.45 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
-.log li { padding: 2px 0; border-bottom: 1px solid #22252a; white-space: nowrap; overflow: hidden;
+.log li { border-bottom: 1px solid #22252a; }
+.log .log-line { display: block; width: 100%; padding: 2px 0; border: 0; border-radius: 0; background: none;
+  color: inherit; font: inherit; text-align: left; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; cursor: pointer; }
-.log li.open { white-space: pre-wrap; word-break: break-word; }
+.log .log-line:hover { background: #1d2026; }
+.log li.open .log-line, .log.full .log-line { white-space: pre-wrap; word-break: break-word; }
 .log .log-warn { color: #fdd663; }
 .log .log-error { color: #f28b82; }
 .log .log-analytics { color: #a8c7fa; }

@@ -127,7 +127,7 @@ export function InviteFriendsScreen({ route }: Props) {
           />
         )}
         {main ? null : (
-          <View style={styles.continueRow} pointerEvents="box-none">
+          <View style={styles.continueRow}>
             <ContainedButton
               variant="rounded"
               size="large"
@@ -176,5 +176,16 @@ const styles = StyleSheet.create({
   permission: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   permissionText: { maxWidth: 200 },
   importButton: { marginTop: 12 },
-  continueRow: { position: 'absolute', left: 0, right: 0, bottom: 32 },
+  // The band under the button is the screen's own colour from edge to edge and down to the
+  // bottom, and takes the touches there: rows that scroll beneath the button neither show nor
+  // take a press below it. The list's end room keeps its last row clear of the band.
+  continueRow: {
+    position: 'absolute',
+    left: -24,
+    right: -24,
+    paddingHorizontal: 24,
+    bottom: 0,
+    paddingBottom: 32,
+    backgroundColor: theme.colors.background,
+  },
 });

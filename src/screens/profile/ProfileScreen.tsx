@@ -13,9 +13,10 @@ import {
 import { Container } from '../../app/Container';
 import type { ScreenProps } from '../../app/routes';
 import { PageIndicator } from '../../kit/PageIndicator';
+import { webPageSnap } from '../../kit/Pager';
 import { Header } from '../../kit/Header';
 import { LoadingSpinner } from '../../kit/LoadingSpinner';
-import { nearestPage, pageOffset } from '../../kit/paging';
+import { nearestPage, pageOffset, pageStride, PAGE_GAP } from '../../kit/paging';
 import { useMouseSwipe } from '../../kit/useMouseSwipe';
 import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
@@ -67,28 +68,37 @@ function ListenedPages({
   }, [scrollX]);
   // A mouse drag sideways turns the page, as a finger does on a phone.
   const area = useRef<ComponentRef<typeof View>>(null);
+  const stride = pageStride(width);
   useMouseSwipe(area, (step) => {
-    const page = nearestPage(offset.current, width, pages.length) + step;
-    list.current?.scrollToOffset({ offset: pageOffset(page, width, pages.length), animated: true });
+    const page = nearestPage(offset.current, stride, pages.length) + step;
+    list.current?.scrollToOffset({
+      offset: pageOffset(page, stride, pages.length),
+      animated: true,
+    });
   });
   return (
     <View ref={area}>
       <Animated.FlatList
         ref={list}
         horizontal
-        pagingEnabled
+        snapToInterval={stride}
+        decelerationRate="fast"
+        disableIntervalMomentum
         scrollEnabled
         data={pages}
         keyExtractor={(_, index) => String(index)}
-        style={{ width, height: PAGES_HEIGHT }}
+        style={[{ width, height: PAGES_HEIGHT }, webSnap.viewport]}
         showsHorizontalScrollIndicator={false}
-        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        getItemLayout={(_, index) => ({ length: stride, offset: stride * index, index })}
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
           useNativeDriver: false,
         })}
         renderItem={({ item: page, index: pageIndex }) => (
-          <View style={{ width }} accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}>
+          <View
+            style={[{ width, marginRight: PAGE_GAP }, webSnap.page]}
+            accessibilityLabel={`Page ${pageIndex + 1} of ${pages.length}`}
+          >
             {page.map((track, index) => (
               <Song
                 key={`${index}:${track.track_id ?? ''}`}
@@ -185,7 +195,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
               <PageIndicator
                 count={pages.length}
                 scrollX={scrollX}
-                pageWidth={contentWidth}
+                pageWidth={pageStride(contentWidth)}
                 style={styles.indicator}
               />
             </FriendProvider>
@@ -195,6 +205,8 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
     </Container>
   );
 }
+
+const webSnap = webPageSnap('start');
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingBottom: 24 },
