@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry } from '../../src/types';
-import { call, detailMsg, devPost, SECRET, signUp, startBackend, type Running } from './testkit';
+import {
+  call,
+  detailMsg,
+  devPost,
+  SECRET,
+  signUp,
+  startBackend,
+  stopTestDatabases,
+  type Running,
+} from './testkit';
 
 interface DevUser {
   uuid: string;
@@ -30,7 +39,10 @@ before(async () => {
   server = await startBackend();
   origin = server.origin;
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await stopTestDatabases();
+});
 
 const devGet = async <T>(path: string) =>
   (await call(origin, 'GET', path, { secret: null })).body as T;
@@ -54,8 +66,13 @@ describe('demo data', () => {
           .sort(),
       );
     }
-    const feeds = await Promise.all(demos.map((u) => feedOf(u.uuid)));
-    const friends = feeds.flat().filter((e) => !e.is_me);
+    // Demo users never sign in here; a friend of them all sees what they played.
+    const watcher = await signUp(origin, 'demo.watcher');
+    for (const u of demos) {
+      await devPost(origin, '/dev/befriend', { user_uuid: watcher, friend_uuid: u.uuid });
+    }
+    const friends = (await feedOf(watcher)).filter((e) => !e.is_me);
+    assert.deepEqual(friends.map((e) => e.user?.uuid).sort(), demos.map((u) => u.uuid).sort());
     assert.ok(
       friends.some((e) => e.track?.is_playing === true),
       'someone is playing',
@@ -190,12 +207,11 @@ describe('steering the world', () => {
 
 describe('request log', () => {
   test('lists the app calls oldest first, without the secret', async () => {
-    const [demo] = await demoUsers();
-    assert.ok(demo);
+    const me = await signUp(origin, 'log.reader');
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
-    await call(origin, 'GET', '/active', { headers: { user_uuid: demo.uuid } });
+    await call(origin, 'GET', '/active', { headers: { user_uuid: me } });
     await call(origin, 'POST', '/accept_friend', {
-      headers: { user_uuid: demo.uuid },
+      headers: { user_uuid: me },
       query: { friend_uuid: 'someone' },
       secret: 'not-the-secret',
     });
@@ -211,7 +227,7 @@ describe('request log', () => {
     );
     for (const entry of log) {
       const headers = entry.headers as Record<string, string>;
-      assert.equal(headers.user_uuid, demo.uuid);
+      assert.equal(headers.user_uuid, me);
       assert.equal('secret' in headers, false);
       assert.ok(!Number.isNaN(Date.parse(String(entry.time))));
     }
@@ -237,14 +253,14 @@ describe('CORS', () => {
         headers: {
           Origin: from,
           'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'secret,user_uuid',
+          'Access-Control-Request-Headers': 'secret,user_uuid,user_token',
         },
       });
       assert.equal(answer.status, 204);
       assert.equal(answer.headers.get('access-control-allow-origin'), allowed);
       assert.equal(
         answer.headers.get('access-control-allow-headers'),
-        allowed ? 'secret,user_uuid' : null,
+        allowed ? 'secret,user_uuid,user_token' : null,
       );
     });
   }
