@@ -8,12 +8,21 @@ import { friendIdsOf } from '../../server/store/friends';
 import { startPlay, stopPlay } from '../../server/store/plays';
 import { findTrack } from '../../server/store/tracks';
 
-export async function startPlaying(ctx: ServerContext, uuid: string, trackRef: string, origin: string) {
+export async function startPlaying(
+  ctx: ServerContext,
+  uuid: string,
+  trackRef: string,
+  origin: string,
+) {
   const user = await requireUser(ctx.db, uuid);
   const track = await findTrack(ctx.db, trackRef);
   if (!track) throw notFound(`unknown track ${trackRef}`);
   await startPlay(ctx.db, user.uuid, track.id, ctx.now());
-  const count = await ctx.notifier.feedsChanged(await friendIdsOf(ctx.db, user.uuid), [user.uuid], origin);
+  const count = await ctx.notifier.feedsChanged(
+    await friendIdsOf(ctx.db, user.uuid),
+    [user.uuid],
+    origin,
+  );
   return { track: toTrackInfo(track, user.streaming, true, origin), ...count };
 }
 

@@ -60,7 +60,12 @@ export const coverPath = (n: number) => `/dev/covers/${n}.svg`;
 /** Every demo track lasts a little over three minutes, some longer. */
 export const durationOf = (n: number) => 150_000 + ((n * 37_000) % 120_000);
 
-export const catalogue = (): (NewTrack & { n: number; isrc: string; spotifyId: string; appleId: string })[] =>
+export const catalogue = (): (NewTrack & {
+  n: number;
+  isrc: string;
+  spotifyId: string;
+  appleId: string;
+})[] =>
   CATALOGUE.map(([songName, artists], i) => {
     const n = i + 1;
     const isrc = isrcOf(n);
@@ -166,7 +171,8 @@ const MINUTE = 60_000;
 export const DEMO_KEYS = DEMO_USERS.map((d) => d.key);
 
 /** The demo user's simulated Spotify account, or null for those on Apple Music. */
-export const demoAccountOf = (key: string) => DEMO_USERS.find((d) => d.key === key)?.account ?? null;
+export const demoAccountOf = (key: string) =>
+  DEMO_USERS.find((d) => d.key === key)?.account ?? null;
 
 /**
  * Puts the catalogue and the demo circle in place. Demo users keep their ids across seeds, so a
@@ -205,7 +211,13 @@ export async function seedDemoData(db: Db, now: number, reset = false): Promise<
       if (existing) {
         await tx
           .updateTable('users')
-          .set({ name: demo.name, streaming: demo.streaming, spotify_account: null, token_valid: true, is_demo: true })
+          .set({
+            name: demo.name,
+            streaming: demo.streaming,
+            spotify_account: null,
+            token_valid: true,
+            is_demo: true,
+          })
           .where('uuid', '=', uuid)
           .execute();
       } else {
