@@ -164,6 +164,13 @@ describe('steering the world', () => {
     ['play an unknown track', '/dev/play', { user_uuid: '', track_id: 'x' }, 400, /user_uuid/],
     ['play without a track', '/dev/play', { user_uuid: 'nobody' }, 400, /track_id/],
     ['play with bad JSON', '/dev/play', '{"user_uuid"', 400, /JSON/],
+    [
+      'delete a push token with a NUL',
+      '/dev/push/delete_token',
+      { token: 'x\u0000' },
+      400,
+      /token/,
+    ],
     ['stop for nobody', '/dev/stop', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['revoke for nobody', '/dev/revoke_token', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['seed with a list', '/dev/seed', [], 400, /JSON object/],
@@ -191,6 +198,12 @@ describe('steering the world', () => {
     assert.deepEqual(
       [unknown.status, detailMsg(unknown.body)],
       [404, 'unknown track no-such-track'],
+    );
+    // A NUL would fail the lookup in PostgreSQL: it is bad input, not a fault of the server.
+    const nul = await devPost(origin, '/dev/play', { user_uuid: demo.uuid, track_id: 'x\u0000' });
+    assert.deepEqual(
+      [nul.status, detailMsg(nul.body)],
+      [400, 'track_id must not hold a NUL character'],
     );
   });
 

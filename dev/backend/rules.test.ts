@@ -18,6 +18,7 @@ import {
   parseDisplayName,
   parseReactType,
   parseStreaming,
+  requireString,
 } from '../../server/http/input';
 import { s256Challenge, secretMatches, verifierMatches } from '../../server/http/security';
 import type { User } from '../../server/store/users';
@@ -181,7 +182,14 @@ describe('input readers', () => {
   test('percent-decoding', () => {
     assert.equal(decodeComponent('Zo%C3%AB%20M', 'n'), 'Zoë M');
     assert.equal(decodeComponent('%F0%9F%98%80', 'n'), '😀');
-    for (const bad of ['%', '%E0%A4%A', '%C3', '%ZZ']) rejects400(() => decodeComponent(bad, 'n'));
+    for (const bad of ['%', '%E0%A4%A', '%C3', '%ZZ', 'a%00b'])
+      rejects400(() => decodeComponent(bad, 'n'));
+  });
+
+  test('body strings: present, text, not empty, no NUL', () => {
+    assert.equal(requireString({ code: 'abc' }, 'code'), 'abc');
+    for (const bad of [{}, { code: '' }, { code: 3 }, { code: null }, { code: 'a\u0000b' }])
+      rejects400(() => requireString(bad, 'code'));
   });
 
   test('display names are trimmed and bounded', () => {
