@@ -1,6 +1,6 @@
 // The app's twelve endpoints against a real server.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry, TrackInfo } from '../../src/types';
@@ -259,6 +259,27 @@ describe('bad input is a 4xx with a message, never a 500', () => {
       400,
       /song_name/,
     ],
+    // PostgreSQL's text cannot hold a NUL.
+    ...(['song_name', 'artists'] as const).map(
+      (field): [string, () => [string, string, CallOptions], number, RegExp] => [
+        `NUL in ${field}`,
+        () => [
+          'GET',
+          '/react_friend_music',
+          {
+            headers: as(alex, {
+              friend_uuid: bo,
+              react_type: '1',
+              song_name: 'S',
+              artists: 'A',
+              [field]: 'x%00y',
+            }),
+          },
+        ],
+        400,
+        new RegExp(field),
+      ],
+    ),
     [
       'no artists',
       () => [
@@ -562,6 +583,32 @@ describe('accounts', () => {
       [await server.db.tokensOf(alex), await server.db.tokensOf(bo)],
       [[], ['shared-device']],
     );
+  });
+
+  test('a push token is kept up to 2 KB, a longer one is refused', async () => {
+    const cases: [number, number][] = [
+      [2048, 200],
+      [2049, 400],
+      [4096, 400],
+    ];
+    for (const [length, status] of cases) {
+      // Random text: PostgreSQL would compress a repeated one below its index limit.
+      const token = randomBytes(length).toString('base64url').slice(0, length);
+      const answer = await call(origin, 'POST', '/add_push_token', {
+        headers: as(cy, { push_token: token }),
+      });
+      assert.equal(answer.status, status, `${length}: ${JSON.stringify(answer.body)}`);
+      if (status !== 200) assert.match(detailMsg(answer.body) ?? '', /push_token is too long/);
+      assert.equal((await server.db.tokensOf(cy)).includes(token), status === 200);
+    }
+  });
+
+  test('an id in capitals names the same user, and their credential proves it', async () => {
+    const answer = await call(origin, 'GET', '/is_valid_token', {
+      headers: as(cy.toUpperCase()),
+      userToken: credentialOf(cy) ?? null,
+    });
+    assert.deepEqual([answer.status, answer.body], [200, true]);
   });
 
   test('accept_friend makes both friends once', async () => {
