@@ -12,6 +12,7 @@ import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
 import { originFromHost, type OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
+import { provesUser } from './http/auth';
 import { answerFor } from './http/failures';
 import { optionalHeader } from './http/input';
 import { sendJson } from './http/reply';
@@ -156,10 +157,13 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     await api.register(rateLimit, {
       global: true,
       timeWindow: 60_000,
-      // One phone is counted by its user; everything else by its address.
-      keyGenerator: (request) => {
+      // A phone that proves its user is counted by that user; everything else by its address. A
+      // user's public id alone must not spend their allowance: every friend knows it.
+      keyGenerator: async (request) => {
         const uuid = optionalHeader(request.headers, 'user_uuid');
-        return uuid !== undefined && isUuid(uuid) ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
+        const proven =
+          uuid !== undefined && isUuid(uuid) && (await provesUser(ctx.db, request, uuid).catch(() => false));
+        return proven ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
       },
       max: (_request, key) => (key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit),
       errorResponseBuilder: (_request, context) =>

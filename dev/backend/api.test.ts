@@ -182,6 +182,27 @@ describe('the user credential', () => {
     await goThrough();
   });
 
+  test("calls naming a user without their credential do not spend that user's allowance", async () => {
+    const limited = await startBackend({ env: { KIVO_SERVER_USER_RATE_LIMIT: '5' } });
+    try {
+      const victim = await signUp(limited.origin, 'flooded.person');
+      const active = (userToken?: string | null) =>
+        call(limited.origin, 'GET', '/active', {
+          headers: as(victim),
+          ...(userToken === undefined ? {} : { userToken }),
+        });
+      for (const userToken of [null, 'A'.repeat(43), victim]) {
+        for (let i = 0; i < 5; i++) assert.equal((await active(userToken)).status, 401);
+      }
+      const own: number[] = [];
+      for (let i = 0; i < 6; i++) own.push((await active()).status);
+      // The user's own calls are counted: the sixth in the minute is one too many.
+      assert.deepEqual(own, [200, 200, 200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('an unknown user is still 404, with or without a credential', async () => {
     for (const userToken of [null, credentialOf(alex) ?? 'missing']) {
       const answer = await call(origin, 'GET', '/active', {
