@@ -11,6 +11,8 @@ import {
   detailMsg,
   devPost,
   pkcePair,
+  SECRET,
+  secretsIn,
   signUp,
   startBackend,
   stopTestDatabases,
@@ -648,5 +650,17 @@ describe('accounts', () => {
     const answer = await call(origin, 'GET', '/active', { headers: as(cy) });
     assert.deepEqual([answer.status, answer.body], [200, { result: 'ok' }]);
     assert.notEqual(await server.db.lastActive(cy), null);
+  });
+});
+
+describe('the log check of every test file', () => {
+  test('finds a secret of the run in a line and masks it in the report', () => {
+    const token = credentialOf(alex) ?? 'missing';
+    assert.deepEqual(secretsIn(['{"msg":"nothing to see"}', `{"msg":"token ${token}"}`]), [
+      'a user_token in {"msg":"token <secret>"}',
+    ]);
+    assert.deepEqual(secretsIn([`{"secret":"${SECRET}"}`]), [
+      'the API secret in {"secret":"<secret>"}',
+    ]);
   });
 });
