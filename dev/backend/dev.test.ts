@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FeedEntry } from '../../src/types';
 import {
   call,
+  credentialOf,
   detailMsg,
   devPost,
   SECRET,
@@ -219,7 +220,7 @@ describe('steering the world', () => {
 });
 
 describe('request log', () => {
-  test('lists the app calls oldest first, without the secret', async () => {
+  test('lists the app calls oldest first, without the secret or the credential', async () => {
     const me = await signUp(origin, 'log.reader');
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
     await call(origin, 'GET', '/active', { headers: { user_uuid: me } });
@@ -242,10 +243,12 @@ describe('request log', () => {
       const headers = entry.headers as Record<string, string>;
       assert.equal(headers.user_uuid, me);
       assert.equal('secret' in headers, false);
+      assert.equal(headers.user_token, '[redacted]');
       assert.ok(!Number.isNaN(Date.parse(String(entry.time))));
     }
     const text = JSON.stringify(log);
     assert.ok(!text.includes(SECRET) && !text.includes('not-the-secret'));
+    assert.ok(!text.includes(credentialOf(me) ?? 'missing'));
 
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
     assert.deepEqual(await devGet('/dev/requests'), []);

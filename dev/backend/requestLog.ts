@@ -1,5 +1,5 @@
 // What the app sent to its twelve endpoints, for the simulator and end-to-end tests to inspect.
-// The secret header is never kept.
+// The secret header is never kept; of the user's credential only that it was sent.
 import type { IncomingHttpHeaders } from 'node:http';
 
 export interface LoggedRequest {
@@ -24,7 +24,13 @@ export function loggableHeaders(headers: IncomingHttpHeaders): Record<string, st
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() === 'secret' || value === undefined) continue;
-    kept[name] = Array.isArray(value) ? value.join(', ') : value;
+    // Anyone who reaches the /dev endpoints could act as the user with it.
+    kept[name] =
+      name.toLowerCase() === 'user_token'
+        ? '[redacted]'
+        : Array.isArray(value)
+          ? value.join(', ')
+          : value;
   }
   return kept;
 }
