@@ -12,6 +12,7 @@ import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
 import { originFromHost, type OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
+import { provesUser } from './http/auth';
 import { answerFor } from './http/failures';
 import { optionalHeader } from './http/input';
 import { sendJson } from './http/reply';
@@ -96,9 +97,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       void sendJson(
         reply,
         bad ? 400 : 500,
-        errorBody(
-          bad ? 'the URL is not valid percent-encoded UTF-8' : 'internal error of the server',
-        ),
+        errorBody(bad ? 'the URL is not valid percent-encoded UTF-8' : 'internal error of the server'),
       );
     },
   });
@@ -130,11 +129,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     return sendJson(reply, answer.statusCode, errorBody(answer.msg));
   });
   app.setNotFoundHandler((request, reply) =>
-    sendJson(
-      reply,
-      404,
-      errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`),
-    ),
+    sendJson(reply, 404, errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`)),
   );
 
   app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
@@ -162,15 +157,15 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     await api.register(rateLimit, {
       global: true,
       timeWindow: 60_000,
-      // One phone is counted by its user; everything else by its address.
-      keyGenerator: (request) => {
+      // A phone that proves its user is counted by that user; everything else by its address. A
+      // user's public id alone must not spend their allowance: every friend knows it.
+      keyGenerator: async (request) => {
         const uuid = optionalHeader(request.headers, 'user_uuid');
-        return uuid !== undefined && isUuid(uuid)
-          ? `user:${uuid.toLowerCase()}`
-          : `address:${request.ip}`;
+        const proven =
+          uuid !== undefined && isUuid(uuid) && (await provesUser(ctx.db, request, uuid).catch(() => false));
+        return proven ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
       },
-      max: (_request, key) =>
-        key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit,
+      max: (_request, key) => (key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit),
       errorResponseBuilder: (_request, context) =>
         new HttpError(429, `too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
     });

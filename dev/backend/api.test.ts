@@ -1,19 +1,23 @@
 // The app's twelve endpoints against a real server.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry, TrackInfo } from '../../src/types';
-import type { Track } from './db';
 import {
   authorize,
   call,
+  credentialOf,
   detailMsg,
   devPost,
   pkcePair,
+  SECRET,
+  secretsIn,
   signUp,
   startBackend,
+  stopTestDatabases,
   type CallOptions,
+  type CatalogueTrack as Track,
   type Running,
 } from './testkit';
 
@@ -41,7 +45,7 @@ const play = (uuid: string, t: Track) =>
 before(async () => {
   server = await startBackend();
   origin = server.origin;
-  tracks = server.db.allTracks();
+  tracks = await server.db.catalogue();
   [alex, bo, cy] = await Promise.all([
     signUp(origin, 'alex.test'),
     signUp(origin, 'bo.test'),
@@ -53,57 +57,95 @@ before(async () => {
   });
   assert.equal(accepted.status, 200);
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await stopTestDatabases();
+});
+
+/**
+ * A user with a friend and someone to befriend, and one call of every endpoint that would change
+ * something of theirs; `unchanged` checks that none of them did.
+ */
+let run = 0;
+
+async function everyEndpoint() {
+  const n = ++run;
+  const [sam, hal] = await Promise.all([
+    signUp(origin, `sam${n}.test`),
+    signUp(origin, `hal${n}.test`),
+  ]);
+  await devPost(origin, '/dev/befriend', { user_uuid: sam, friend_uuid: bo });
+  const { verifier, challenge } = pkcePair();
+  const code = await authorize(origin, `dana${n}.test`, challenge);
+  const t = track(0);
+  const endpoints: [string, string, CallOptions][] = [
+    ['GET', '/active', { headers: as(sam) }],
+    ['GET', '/get_friends_music_v1', { headers: as(sam) }],
+    ['POST', '/open_friend_profile', { headers: as(sam), query: { friend_uuid: bo } }],
+    ['POST', '/start_listen_track', { headers: as(sam), query: { friend_uuid: bo } }],
+    ['GET', '/last_listened_of_friend', { headers: as(sam, { friend_uuid: bo }) }],
+    [
+      'GET',
+      '/react_friend_music',
+      {
+        headers: as(sam, {
+          friend_uuid: bo,
+          react_type: '3',
+          song_name: 'S%C3%B6ng',
+          artists: 'A',
+        }),
+      },
+    ],
+    ['GET', '/is_valid_token', { headers: as(sam) }],
+    ['POST', '/accept_friend', { headers: as(sam), query: { friend_uuid: hal } }],
+    [
+      'GET',
+      '/get_track_by_isrc',
+      {
+        headers: as(sam, {
+          my_streaming: '1',
+          streaming: '2',
+          isrc: t.isrc,
+          track_id: t.appleId,
+        }),
+      },
+    ],
+    ['POST', '/set_name', { headers: as(sam, { user_name: 'Hijacked' }) }],
+    ['POST', '/add_push_token', { headers: as(sam, { push_token: 'stolen-token' }) }],
+    [
+      'POST',
+      '/register_user',
+      { query: { is_android: 'true' }, body: { code, code_verifier: verifier } },
+    ],
+  ];
+  const usersBefore = (await server.db.allUsers()).length;
+  async function unchanged() {
+    const db = server.db;
+    assert.equal((await db.user(sam))?.name, `sam${n}.test`);
+    assert.deepEqual(await db.tokensOf(sam), []);
+    assert.equal(await db.areFriends(sam, hal), false);
+    assert.deepEqual(
+      await Promise.all([db.reactionsBy(sam), db.profileOpensBy(sam), db.listensBy(sam)]),
+      [[], [], []],
+    );
+    assert.equal(await db.lastActive(sam), null);
+    assert.equal((await db.allUsers()).length, usersBefore);
+  }
+  /** The same calls as they should be go through, so the refusals were the missing proof's doing. */
+  async function goThrough() {
+    for (const [method, path, options] of endpoints) {
+      const answer = await call(origin, method, path, options);
+      assert.equal(answer.status, 200, `${method} ${path}: ${JSON.stringify(answer.body)}`);
+    }
+    assert.equal((await server.db.user(sam))?.name, 'Hijacked');
+    assert.equal((await server.db.allUsers()).length, usersBefore + 1);
+  }
+  return { sam, endpoints, unchanged, goThrough };
+}
 
 describe('the secret', () => {
   test('a missing or wrong secret gets 401 on every endpoint and changes nothing', async () => {
-    const [sam, hal] = await Promise.all([signUp(origin, 'sam.test'), signUp(origin, 'hal.test')]);
-    await devPost(origin, '/dev/befriend', { user_uuid: sam, friend_uuid: bo });
-    const { verifier, challenge } = pkcePair();
-    const code = await authorize(origin, 'dana.test', challenge);
-    const t = track(0);
-    const endpoints: [string, string, CallOptions][] = [
-      ['GET', '/active', { headers: as(sam) }],
-      ['GET', '/get_friends_music_v1', { headers: as(sam) }],
-      ['POST', '/open_friend_profile', { headers: as(sam), query: { friend_uuid: bo } }],
-      ['POST', '/start_listen_track', { headers: as(sam), query: { friend_uuid: bo } }],
-      ['GET', '/last_listened_of_friend', { headers: as(sam, { friend_uuid: bo }) }],
-      [
-        'GET',
-        '/react_friend_music',
-        {
-          headers: as(sam, {
-            friend_uuid: bo,
-            react_type: '3',
-            song_name: 'S%C3%B6ng',
-            artists: 'A',
-          }),
-        },
-      ],
-      ['GET', '/is_valid_token', { headers: as(sam) }],
-      ['POST', '/accept_friend', { headers: as(sam), query: { friend_uuid: hal } }],
-      [
-        'GET',
-        '/get_track_by_isrc',
-        {
-          headers: as(sam, {
-            my_streaming: '1',
-            streaming: '2',
-            isrc: t.isrc,
-            track_id: t.appleId,
-          }),
-        },
-      ],
-      ['POST', '/set_name', { headers: as(sam, { user_name: 'Hijacked' }) }],
-      ['POST', '/add_push_token', { headers: as(sam, { push_token: 'stolen-token' }) }],
-      [
-        'POST',
-        '/register_user',
-        { query: { is_android: 'true' }, body: { code, code_verifier: verifier } },
-      ],
-    ];
-    const usersBefore = server.db.allUsers().length;
-
+    const { endpoints, unchanged, goThrough } = await everyEndpoint();
     for (const secret of [null, 'ffffffffffffffffffffffffffffffff', '0123', '']) {
       for (const [method, path, options] of endpoints) {
         const answer = await call(origin, method, path, { ...options, secret });
@@ -111,26 +153,69 @@ describe('the secret', () => {
         assert.equal(detailMsg(answer.body), 'wrong or missing secret');
       }
     }
+    await unchanged();
+    // The registration code in particular was left unused.
+    await goThrough();
+  });
+});
 
-    const db = server.db;
-    assert.equal(db.user(sam)?.name, 'sam.test');
-    assert.deepEqual(db.tokensOf(sam), []);
-    assert.equal(db.areFriends(sam, hal), false);
-    assert.deepEqual(
-      [db.reactionsBy(sam), db.profileOpensBy(sam), db.listensBy(sam)],
-      [[], [], []],
-    );
-    assert.equal(db.lastActive(sam), null);
-    assert.equal(db.allUsers().length, usersBefore);
-
-    // The same calls with the secret go through, so the refusals above were the secret's doing;
-    // the registration code in particular was left unused.
-    for (const [method, path, options] of endpoints) {
-      const answer = await call(origin, method, path, options);
-      assert.equal(answer.status, 200, `${method} ${path}: ${JSON.stringify(answer.body)}`);
+describe('the user credential', () => {
+  test("only the user's own user_token lets a call act as them", async () => {
+    const { sam, endpoints, unchanged, goThrough } = await everyEndpoint();
+    const acting = endpoints.filter(([, path]) => path !== '/register_user');
+    // A friend knows bo's id from the feed and from bo's invitation link; neither is a credential.
+    const refused: [string, string | null][] = [
+      ['none', null],
+      ['empty', ''],
+      ['made up', 'A'.repeat(43)],
+      ['too long', 'A'.repeat(5000)],
+      ["the user's own public id", sam],
+      ["a friend's public id, as the feed and invitation links show it", bo],
+      ["a friend's own user_token", credentialOf(bo) ?? 'missing'],
+    ];
+    for (const [name, userToken] of refused) {
+      for (const [method, path, options] of acting) {
+        const answer = await call(origin, method, path, { ...options, userToken });
+        assert.equal(answer.status, 401, `${method} ${path} with ${name}`);
+        assert.equal(detailMsg(answer.body), 'wrong or missing user_token');
+      }
     }
-    assert.equal(db.user(sam)?.name, 'Hijacked');
-    assert.equal(db.allUsers().length, usersBefore + 1);
+    await unchanged();
+    await goThrough();
+  });
+
+  test("calls naming a user without their credential do not spend that user's allowance", async () => {
+    const limited = await startBackend({ env: { KIVO_SERVER_USER_RATE_LIMIT: '5' } });
+    try {
+      const victim = await signUp(limited.origin, 'flooded.person');
+      const active = (userToken?: string | null) =>
+        call(limited.origin, 'GET', '/active', {
+          headers: as(victim),
+          ...(userToken === undefined ? {} : { userToken }),
+        });
+      for (const userToken of [null, 'A'.repeat(43), victim]) {
+        for (let i = 0; i < 5; i++) assert.equal((await active(userToken)).status, 401);
+      }
+      const own: number[] = [];
+      for (let i = 0; i < 6; i++) own.push((await active()).status);
+      // The user's own calls are counted: the sixth in the minute is one too many.
+      assert.deepEqual(own, [200, 200, 200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('an unknown user is still 404, with or without a credential', async () => {
+    for (const userToken of [null, credentialOf(alex) ?? 'missing']) {
+      const answer = await call(origin, 'GET', '/active', {
+        headers: as(randomUUID()),
+        userToken,
+      });
+      assert.deepEqual(
+        [answer.status, detailMsg(answer.body)?.startsWith('unknown user')],
+        [404, true],
+      );
+    }
   });
 });
 
@@ -197,6 +282,27 @@ describe('bad input is a 4xx with a message, never a 500', () => {
       400,
       /song_name/,
     ],
+    // PostgreSQL's text cannot hold a NUL.
+    ...(['song_name', 'artists'] as const).map(
+      (field): [string, () => [string, string, CallOptions], number, RegExp] => [
+        `NUL in ${field}`,
+        () => [
+          'GET',
+          '/react_friend_music',
+          {
+            headers: as(alex, {
+              friend_uuid: bo,
+              react_type: '1',
+              song_name: 'S',
+              artists: 'A',
+              [field]: 'x%00y',
+            }),
+          },
+        ],
+        400,
+        new RegExp(field),
+      ],
+    ),
     [
       'no artists',
       () => [
@@ -365,7 +471,7 @@ describe('friends feed', () => {
   });
 
   test('an Apple Music friend shows Apple ids', async () => {
-    const theo = server.db.allUsers().find((u) => u.demoKey === 'theo');
+    const theo = (await server.db.allUsers()).find((u) => u.demoKey === 'theo');
     assert.ok(theo);
     await devPost(origin, '/dev/befriend', { user_uuid: cy, friend_uuid: theo.uuid });
     const entry = (await feedOf(cy)).find((e) => e.user?.uuid === theo.uuid);
@@ -409,11 +515,11 @@ describe('friend profile', () => {
       assert.deepEqual([answer.status, answer.body], [200, { result: 'ok' }]);
     }
     assert.deepEqual(
-      server.db.profileOpensBy(bo).map((o) => o.friend),
+      (await server.db.profileOpensBy(bo)).map((o) => o.friend),
       [alex],
     );
     assert.deepEqual(
-      server.db.listensBy(bo).map((o) => o.friend),
+      (await server.db.listensBy(bo)).map((o) => o.friend),
       [alex],
     );
   });
@@ -431,7 +537,7 @@ describe('reactions and names are percent-decoded', () => {
     });
     assert.equal(answer.status, 200);
     assert.deepEqual(
-      server.db.reactionsBy(bo).map((r) => [r.friend, r.reactType, r.songName, r.artists]),
+      (await server.db.reactionsBy(bo)).map((r) => [r.friend, r.reactType, r.songName, r.artists]),
       [[alex, 7, 'Café & 😀', 'A/B, C']],
     );
   });
@@ -441,7 +547,7 @@ describe('reactions and names are percent-decoded', () => {
       headers: as(cy, { user_name: 'Zo%C3%AB%20M' }),
     });
     assert.deepEqual([answer.status, answer.body], [200, { result: 'ok' }]);
-    assert.equal(server.db.user(cy)?.name, 'Zoë M');
+    assert.equal((await server.db.user(cy))?.name, 'Zoë M');
   });
 });
 
@@ -494,9 +600,38 @@ describe('accounts', () => {
         headers: as(uuid, { push_token: 'shared-device' }),
       });
     assert.equal((await send(alex)).status, 200);
-    assert.deepEqual(server.db.tokensOf(alex), ['shared-device']);
+    assert.deepEqual(await server.db.tokensOf(alex), ['shared-device']);
     await send(bo);
-    assert.deepEqual([server.db.tokensOf(alex), server.db.tokensOf(bo)], [[], ['shared-device']]);
+    assert.deepEqual(
+      [await server.db.tokensOf(alex), await server.db.tokensOf(bo)],
+      [[], ['shared-device']],
+    );
+  });
+
+  test('a push token is kept up to 2 KB, a longer one is refused', async () => {
+    const cases: [number, number][] = [
+      [2048, 200],
+      [2049, 400],
+      [4096, 400],
+    ];
+    for (const [length, status] of cases) {
+      // Random text: PostgreSQL would compress a repeated one below its index limit.
+      const token = randomBytes(length).toString('base64url').slice(0, length);
+      const answer = await call(origin, 'POST', '/add_push_token', {
+        headers: as(cy, { push_token: token }),
+      });
+      assert.equal(answer.status, status, `${length}: ${JSON.stringify(answer.body)}`);
+      if (status !== 200) assert.match(detailMsg(answer.body) ?? '', /push_token is too long/);
+      assert.equal((await server.db.tokensOf(cy)).includes(token), status === 200);
+    }
+  });
+
+  test('an id in capitals names the same user, and their credential proves it', async () => {
+    const answer = await call(origin, 'GET', '/is_valid_token', {
+      headers: as(cy.toUpperCase()),
+      userToken: credentialOf(cy) ?? null,
+    });
+    assert.deepEqual([answer.status, answer.body], [200, true]);
   });
 
   test('accept_friend makes both friends once', async () => {
@@ -504,13 +639,28 @@ describe('accounts', () => {
     const accept = () =>
       call(origin, 'POST', '/accept_friend', { headers: as(gus), query: { friend_uuid: cy } });
     assert.deepEqual((await accept()).body, { result: 'ok', already_friends: false });
-    assert.deepEqual([server.db.areFriends(gus, cy), server.db.areFriends(cy, gus)], [true, true]);
+    assert.deepEqual(
+      [await server.db.areFriends(gus, cy), await server.db.areFriends(cy, gus)],
+      [true, true],
+    );
     assert.deepEqual((await accept()).body, { result: 'ok', already_friends: true });
   });
 
   test('active marks the user as seen', async () => {
     const answer = await call(origin, 'GET', '/active', { headers: as(cy) });
     assert.deepEqual([answer.status, answer.body], [200, { result: 'ok' }]);
-    assert.notEqual(server.db.lastActive(cy), null);
+    assert.notEqual(await server.db.lastActive(cy), null);
+  });
+});
+
+describe('the log check of every test file', () => {
+  test('finds a secret of the run in a line and masks it in the report', () => {
+    const token = credentialOf(alex) ?? 'missing';
+    assert.deepEqual(secretsIn(['{"msg":"nothing to see"}', `{"msg":"token ${token}"}`]), [
+      'a user_token in {"msg":"token <secret>"}',
+    ]);
+    assert.deepEqual(secretsIn([`{"secret":"${SECRET}"}`]), [
+      'the API secret in {"secret":"<secret>"}',
+    ]);
   });
 });

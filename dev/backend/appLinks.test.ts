@@ -5,7 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEV_SETTINGS } from '../../src/devSettings';
 import { appLinksSettings } from './appLinks';
-import { startBackend, type Running } from './testkit';
+import { startBackend, stopTestDatabases, type Running } from './testkit';
+
+after(stopTestDatabases);
 
 const RELEASE =
   '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';

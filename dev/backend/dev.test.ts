@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry } from '../../src/types';
-import { call, detailMsg, devPost, SECRET, signUp, startBackend, type Running } from './testkit';
+import {
+  call,
+  credentialOf,
+  detailMsg,
+  devPost,
+  SECRET,
+  signUp,
+  startBackend,
+  stopTestDatabases,
+  type Running,
+} from './testkit';
 
 interface DevUser {
   uuid: string;
@@ -12,7 +22,6 @@ interface DevUser {
   is_demo: boolean;
   token_valid: boolean;
   friend_uuids: string[];
-  listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
 
 interface CatalogueTrack {
@@ -21,7 +30,6 @@ interface CatalogueTrack {
   spotify_id: string;
   apple_id: string;
   song_name: string;
-  artists: string;
   album_img: string;
 }
 
@@ -32,7 +40,10 @@ before(async () => {
   server = await startBackend();
   origin = server.origin;
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await stopTestDatabases();
+});
 
 const devGet = async <T>(path: string) =>
   (await call(origin, 'GET', path, { secret: null })).body as T;
@@ -56,8 +67,13 @@ describe('demo data', () => {
           .sort(),
       );
     }
-    const feeds = await Promise.all(demos.map((u) => feedOf(u.uuid)));
-    const friends = feeds.flat().filter((e) => !e.is_me);
+    // Demo users never sign in here; a friend of them all sees what they played.
+    const watcher = await signUp(origin, 'demo.watcher');
+    for (const u of demos) {
+      await devPost(origin, '/dev/befriend', { user_uuid: watcher, friend_uuid: u.uuid });
+    }
+    const friends = (await feedOf(watcher)).filter((e) => !e.is_me);
+    assert.deepEqual(friends.map((e) => e.user?.uuid).sort(), demos.map((u) => u.uuid).sort());
     assert.ok(
       friends.some((e) => e.track?.is_playing === true),
       'someone is playing',
@@ -66,30 +82,6 @@ describe('demo data', () => {
       friends.every((e) => e.track && (e.last_listened?.length ?? 0) > 0),
       'everyone has a history',
     );
-  });
-
-  test('a demo user says what they play now, and after a stop what they played last', async () => {
-    const [demo] = await demoUsers();
-    assert.ok(demo);
-    const tracks = await devGet<CatalogueTrack[]>('/dev/catalogue');
-    const other = tracks.find((t) => t.song_name !== demo.listening?.song_name);
-    assert.ok(other);
-    const listening = async () =>
-      (await demoUsers()).find((u) => u.uuid === demo.uuid)?.listening ?? null;
-
-    await devPost(origin, '/dev/play', { user_uuid: demo.uuid, track_id: other.isrc });
-    assert.deepEqual(await listening(), {
-      song_name: other.song_name,
-      artists: other.artists,
-      is_playing: true,
-    });
-    await devPost(origin, '/dev/stop', { user_uuid: demo.uuid });
-    assert.equal((await listening())?.song_name, other.song_name);
-    assert.equal((await listening())?.is_playing, false);
-    const fresh = await signUp(origin, 'never.played');
-    const users = await devGet<DevUser[]>('/dev/users');
-    assert.equal(users.find((u) => u.uuid === fresh)?.listening, null);
-    await devPost(origin, '/dev/seed', {});
   });
 
   test('the catalogue lists both ids and an absolute cover link for each track', async () => {
@@ -173,6 +165,13 @@ describe('steering the world', () => {
     ['play an unknown track', '/dev/play', { user_uuid: '', track_id: 'x' }, 400, /user_uuid/],
     ['play without a track', '/dev/play', { user_uuid: 'nobody' }, 400, /track_id/],
     ['play with bad JSON', '/dev/play', '{"user_uuid"', 400, /JSON/],
+    [
+      'delete a push token with a NUL',
+      '/dev/push/delete_token',
+      { token: 'x\u0000' },
+      400,
+      /token/,
+    ],
     ['stop for nobody', '/dev/stop', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['revoke for nobody', '/dev/revoke_token', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['seed with a list', '/dev/seed', [], 400, /JSON object/],
@@ -201,6 +200,12 @@ describe('steering the world', () => {
       [unknown.status, detailMsg(unknown.body)],
       [404, 'unknown track no-such-track'],
     );
+    // A NUL would fail the lookup in PostgreSQL: it is bad input, not a fault of the server.
+    const nul = await devPost(origin, '/dev/play', { user_uuid: demo.uuid, track_id: 'x\u0000' });
+    assert.deepEqual(
+      [nul.status, detailMsg(nul.body)],
+      [400, 'track_id must not hold a NUL character'],
+    );
   });
 
   test('befriend refuses yourself', async () => {
@@ -215,16 +220,12 @@ describe('steering the world', () => {
 });
 
 describe('request log', () => {
-  const USER_TOKEN = 'tK9-credential_of_the_test_user_0123456789a';
   test('lists the app calls oldest first, without the secret or the credential', async () => {
-    const [demo] = await demoUsers();
-    assert.ok(demo);
+    const me = await signUp(origin, 'log.reader');
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
-    await call(origin, 'GET', '/active', {
-      headers: { user_uuid: demo.uuid, user_token: USER_TOKEN },
-    });
+    await call(origin, 'GET', '/active', { headers: { user_uuid: me } });
     await call(origin, 'POST', '/accept_friend', {
-      headers: { user_uuid: demo.uuid },
+      headers: { user_uuid: me },
       query: { friend_uuid: 'someone' },
       secret: 'not-the-secret',
     });
@@ -240,14 +241,14 @@ describe('request log', () => {
     );
     for (const entry of log) {
       const headers = entry.headers as Record<string, string>;
-      assert.equal(headers.user_uuid, demo.uuid);
+      assert.equal(headers.user_uuid, me);
       assert.equal('secret' in headers, false);
-      assert.equal('user_token' in headers, false);
+      assert.equal(headers.user_token, '[redacted]');
       assert.ok(!Number.isNaN(Date.parse(String(entry.time))));
     }
     const text = JSON.stringify(log);
     assert.ok(!text.includes(SECRET) && !text.includes('not-the-secret'));
-    assert.ok(!text.includes(USER_TOKEN));
+    assert.ok(!text.includes(credentialOf(me) ?? 'missing'));
 
     await call(origin, 'DELETE', '/dev/requests', { secret: null });
     assert.deepEqual(await devGet('/dev/requests'), []);
@@ -268,14 +269,14 @@ describe('CORS', () => {
         headers: {
           Origin: from,
           'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'secret,user_uuid',
+          'Access-Control-Request-Headers': 'secret,user_uuid,user_token',
         },
       });
       assert.equal(answer.status, 204);
       assert.equal(answer.headers.get('access-control-allow-origin'), allowed);
       assert.equal(
         answer.headers.get('access-control-allow-headers'),
-        allowed ? 'secret,user_uuid' : null,
+        allowed ? 'secret,user_uuid,user_token' : null,
       );
     });
   }

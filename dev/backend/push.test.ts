@@ -4,12 +4,21 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { FeedEntry } from '../../src/types';
-import type { Track } from './db';
-import { call, detailMsg, devPost, SECRET, signUp, startBackend, type Running } from './testkit';
+import {
+  call,
+  detailMsg,
+  devPost,
+  SECRET,
+  signUp,
+  startBackend,
+  stopTestDatabases,
+  type CatalogueTrack,
+  type Running,
+} from './testkit';
 
 let server: Running;
 let origin: string;
-let tracks: Track[];
+let tracks: CatalogueTrack[];
 
 // A missing push fails the test instead of hanging the run.
 const LIMIT = { timeout: 5_000 };
@@ -17,9 +26,12 @@ const LIMIT = { timeout: 5_000 };
 before(async () => {
   server = await startBackend();
   origin = server.origin;
-  tracks = server.db.allTracks();
+  tracks = await server.db.catalogue();
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await stopTestDatabases();
+});
 
 // Node.js has a WebSocket client of its own from version 22 on; what the tests use of it.
 interface Socket {
@@ -213,19 +225,26 @@ describe('push socket', () => {
     s2.close();
   });
 
-  test('a request with a wrong secret pushes nothing', LIMIT, async () => {
+  test('a request refused for its secret or credential pushes nothing', LIMIT, async () => {
     const [me, friend] = await friends();
     const stranger = await signUp(origin, 'push.stranger');
     await registerToken(me, 'guarded-phone');
     const socket = await openSocket('guarded-phone');
-    const refused = await call(origin, 'POST', '/accept_friend', {
-      headers: { user_uuid: me },
-      query: { friend_uuid: stranger },
-      secret: SECRET.replace(/.$/, 'x'),
-    });
-    assert.equal(refused.status, 401);
+    const refusals: [string, { secret?: string; userToken?: string | null }][] = [
+      ['a wrong secret', { secret: SECRET.replace(/.$/, 'x') }],
+      ['no user_token', { userToken: null }],
+      ["the friend's public id as user_token", { userToken: friend }],
+    ];
+    for (const [name, proof] of refusals) {
+      const refused = await call(origin, 'POST', '/accept_friend', {
+        headers: { user_uuid: me },
+        query: { friend_uuid: stranger },
+        ...proof,
+      });
+      assert.equal(refused.status, 401, name);
+    }
     await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[1]?.spotifyId });
-    // Had the refused call pushed, its feed (with the stranger) would come first.
+    // Had a refused call pushed, its feed (with the stranger) would come first.
     const feed = feedIn(await socket.nextMessage());
     assert.equal(entryOf(feed, stranger), undefined);
     assert.equal(entryOf(feed, friend)?.track?.track_id, tracks[1]?.spotifyId);

@@ -1,9 +1,8 @@
 // The backend's pure rules, as tables.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
-import { initials } from './covers';
-import { describeFailure, HttpError } from './errors';
+import { chooseUser } from '../../server/accounts/registration';
 import {
   activityOf,
   buildFeed,
@@ -11,11 +10,24 @@ import {
   widgetFriend,
   type Activity,
   type Member,
-} from './feed';
-import { decodeComponent, parseDisplayName, parseReactType, parseStreaming } from './input';
+} from '../../server/feed/feedRules';
+import { describeFailure, HttpError } from '../../server/http/errors';
+import { answerFor, isDatabaseDown } from '../../server/http/failures';
+import {
+  decodeComponent,
+  parseDisplayName,
+  parseReactType,
+  parseStreaming,
+  requireString,
+} from '../../server/http/input';
+import { s256Challenge, secretMatches, verifierMatches } from '../../server/http/security';
+import type { User } from '../../server/store/users';
+import { initials } from './covers';
 import { catalogue } from './seed';
-import { s256Challenge, secretMatches, verifierMatches } from './security';
+import { stopTestDatabases } from './testkit';
 import { resolveInside } from './webRoot';
+
+after(stopTestDatabases);
 
 const member = (uuid: string, activity: Activity, name = uuid): Member => ({
   user: { uuid, name, streaming: 1 },
@@ -105,12 +117,15 @@ describe('activityOf', () => {
 
 describe('toTrackInfo', () => {
   const track = {
+    id: '1',
     n: 7,
     isrc: 'QZKV12600007',
     spotifyId: 'S'.repeat(22),
     appleId: '123',
     songName: 'T',
     artists: 'A',
+    albumImg: '/dev/covers/7.svg',
+    durationMs: 200_000,
   };
   for (const [streaming, id] of [
     [1, 'S'.repeat(22)],
@@ -127,6 +142,21 @@ describe('toTrackInfo', () => {
       });
     });
   }
+
+  test('a cover found on a service is its own link; a missing id or ISRC is empty', () => {
+    const found = {
+      ...track,
+      n: null,
+      isrc: null,
+      appleId: null,
+      albumImg: 'https://i.scdn.co/image/ab67616d0000b273',
+    };
+    const info = toTrackInfo(found, 2, true, 'http://h:1');
+    assert.deepEqual(
+      [info.album_img, info.track_id, info.isrc],
+      ['https://i.scdn.co/image/ab67616d0000b273', '', ''],
+    );
+  });
 });
 
 function rejects400(fn: () => unknown) {
@@ -152,7 +182,14 @@ describe('input readers', () => {
   test('percent-decoding', () => {
     assert.equal(decodeComponent('Zo%C3%AB%20M', 'n'), 'Zoë M');
     assert.equal(decodeComponent('%F0%9F%98%80', 'n'), '😀');
-    for (const bad of ['%', '%E0%A4%A', '%C3', '%ZZ']) rejects400(() => decodeComponent(bad, 'n'));
+    for (const bad of ['%', '%E0%A4%A', '%C3', '%ZZ', 'a%00b'])
+      rejects400(() => decodeComponent(bad, 'n'));
+  });
+
+  test('body strings: present, text, not empty, no NUL', () => {
+    assert.equal(requireString({ code: 'abc' }, 'code'), 'abc');
+    for (const bad of [{}, { code: '' }, { code: 3 }, { code: null }, { code: 'a\u0000b' }])
+      rejects400(() => requireString(bad, 'code'));
   });
 
   test('display names are trimmed and bounded', () => {
@@ -245,16 +282,123 @@ describe('describeFailure', () => {
     ],
     [
       'anything else hides its message',
-      new Error('SQLITE_CORRUPT at /home/me/db'),
-      { statusCode: 500, msg: 'internal error of the development backend' },
+      new Error('relation "users" does not exist at /var/lib/postgresql'),
+      { statusCode: 500, msg: 'internal error of the server' },
     ],
-    [
-      'a thrown string',
-      'oops',
-      { statusCode: 500, msg: 'internal error of the development backend' },
-    ],
+    ['a thrown string', 'oops', { statusCode: 500, msg: 'internal error of the server' }],
   ];
   for (const [name, failure, expected] of cases) {
     test(name, () => assert.deepEqual(describeFailure(failure), expected));
+  }
+});
+
+describe('answerFor', () => {
+  const pgError = (code: string, message: string) =>
+    Object.assign(new Error(message), { name: 'error', code });
+  const cases: [string, unknown, ReturnType<typeof answerFor>][] = [
+    [
+      'a refusal is not logged',
+      new HttpError(404, 'unknown user x'),
+      { statusCode: 404, msg: 'unknown user x' },
+    ],
+    [
+      'a fault is logged by name, code and message',
+      pgError('42P01', 'relation "users" does not exist'),
+      {
+        statusCode: 500,
+        msg: 'internal error of the server',
+        logged: { name: 'error', code: '42P01', message: 'relation "users" does not exist' },
+      },
+    ],
+    [
+      'a database that went away is 503',
+      pgError('57P01', 'terminating connection due to administrator command'),
+      {
+        statusCode: 503,
+        msg: 'the database is not available',
+        logged: {
+          name: 'error',
+          code: '57P01',
+          message: 'terminating connection due to administrator command',
+        },
+      },
+    ],
+    [
+      'a read-only database is 503',
+      pgError('25006', 'cannot execute INSERT in a read-only transaction'),
+      {
+        statusCode: 503,
+        msg: 'the database is not available',
+        logged: {
+          name: 'error',
+          code: '25006',
+          message: 'cannot execute INSERT in a read-only transaction',
+        },
+      },
+    ],
+    [
+      'a long message is cut',
+      new Error('x'.repeat(600)),
+      {
+        statusCode: 500,
+        msg: 'internal error of the server',
+        logged: { name: 'Error', message: 'x'.repeat(500) },
+      },
+    ],
+  ];
+  for (const [name, failure, expected] of cases) {
+    test(name, () => assert.deepEqual(answerFor(failure), expected));
+  }
+
+  const down: [unknown, boolean][] = [
+    [
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [Object.assign(new Error('duplicate key'), { code: '23505' }), false],
+    ['ECONNREFUSED', false],
+    [null, false],
+  ];
+  for (const [failure, expected] of down) {
+    test(`database down: ${String(failure instanceof Error ? failure.message : failure)}`, () =>
+      assert.equal(isDatabaseDown(failure), expected));
+  }
+});
+
+describe('chooseUser: whom a sign-in is for', () => {
+  const user = (uuid: string, spotifyAccount: string | null): User => ({
+    uuid,
+    name: uuid,
+    streaming: 1,
+    spotifyAccount,
+    tokenValid: true,
+    isDemo: false,
+    demoKey: null,
+    claimable: false,
+  });
+  const old = user('old', 'old.account');
+  const holder = user('holder', 'new.account');
+  const reconnecting = user('old', 'new.account');
+  const cases: [string, User | undefined, boolean, User | undefined, string | undefined][] = [
+    ['nobody known: a new user', undefined, false, undefined, undefined],
+    ["the account's user", undefined, false, holder, 'holder'],
+    ['the old user, proven, takes another account', old, true, holder, 'old'],
+    ['the old user, proven, with an account nobody has', old, true, undefined, 'old'],
+    ['the old user, unproven, with another account: not them', old, false, holder, 'holder'],
+    [
+      'the old user, unproven, with an account nobody has: a new user',
+      old,
+      false,
+      undefined,
+      undefined,
+    ],
+    ['the old user, unproven, with their own account', reconnecting, false, reconnecting, 'old'],
+  ];
+  for (const [name, oldUser, proves, byAccount, expected] of cases) {
+    test(name, () =>
+      assert.equal(chooseUser('new.account', oldUser, proves, byAccount)?.uuid, expected),
+    );
   }
 });

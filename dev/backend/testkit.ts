@@ -3,13 +3,14 @@
 // reads what was (not) written.
 import { randomBytes } from 'node:crypto';
 
+import type { World } from '../world/world';
 import type { Db } from '../../server/db/database';
 import { openDatabase } from '../../server/db/database';
 import { s256Challenge } from '../../server/http/security';
 import { activityBy, reactionsBy, tokensOf } from '../../server/store/activity';
 import { areFriends, friendIdsOf } from '../../server/store/friends';
 import { recentPlays } from '../../server/store/plays';
-import { allTracks } from '../../server/store/tracks';
+import { allTracks, type Track } from '../../server/store/tracks';
 import {
   allUsers,
   lastActive,
@@ -17,7 +18,7 @@ import {
   userById,
   updateUser,
 } from '../../server/store/users';
-import { freshDatabaseUrl } from '../../server/testkit';
+import { freshDatabaseUrl, stopTestDatabases } from '../../server/testkit';
 import { DEV_SETTINGS } from '../../src/devSettings';
 import { startDevWorld, type RunningDevWorld } from './devWorld';
 import { createBackend, type BackendOptions } from './server';
@@ -26,11 +27,24 @@ export { stopTestDatabases } from '../../server/testkit';
 
 export const SECRET = DEV_SETTINGS.KIVO_API_SECRET;
 
+/** A track of the demo catalogue: it has every id. */
+export type CatalogueTrack = Track & {
+  n: number;
+  isrc: string;
+  spotifyId: string;
+  appleId: string;
+};
+
+const inCatalogue = (t: Track): t is CatalogueTrack =>
+  t.n !== null && t.isrc !== null && t.spotifyId !== null && t.appleId !== null;
+
 /** Reads the server's database the way the tests need it. */
 export function inspector(db: Db) {
   return {
     handle: db,
     allTracks: () => allTracks(db),
+    /** The demo catalogue's tracks, by their number. */
+    catalogue: async () => (await allTracks(db)).filter(inCatalogue),
     allUsers: () => allUsers(db),
     user: (uuid: string) => userById(db, uuid),
     userByAccount: (account: string) => userByAccount(db, account),
@@ -48,6 +62,51 @@ export function inspector(db: Db) {
 
 export type Inspector = ReturnType<typeof inspector>;
 
+/**
+ * Every secret this process's tests have handed a server or been handed by one, with what it is:
+ * none of them may reach a server's log.
+ */
+const secrets = new Map<string, string>();
+
+/** Shorter values (a placeholder code like "c") would turn up in any log by chance. */
+const MIN_SECRET_LENGTH = 8;
+
+function keepSecret(kind: string, value: unknown): void {
+  if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH) secrets.set(value, kind);
+}
+
+const watchedWorlds = new WeakSet<World>();
+
+/** The fake Spotify's tokens, as it mints them: by exchange, by refresh, or for a seed. */
+function watchTokens(world: World): void {
+  if (watchedWorlds.has(world)) return;
+  watchedWorlds.add(world);
+  const accessAnswer = world.accessAnswer.bind(world);
+  world.accessAnswer = (...args) => {
+    const answer = accessAnswer(...args);
+    keepSecret('a Spotify access token', answer.access_token);
+    return answer;
+  };
+  const signRefresh = world.signRefresh.bind(world);
+  world.signRefresh = (...args) => {
+    const token = signRefresh(...args);
+    keepSecret('a Spotify refresh token', token);
+    return token;
+  };
+}
+
+/** The kinds of secret found in the log lines, each with the line it was in (the secret masked). */
+export function secretsIn(lines: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const line of lines) {
+    for (const [value, kind] of secrets) {
+      if (line.includes(value))
+        found.push(`${kind} in ${line.replaceAll(value, '<secret>').trim()}`);
+    }
+  }
+  return found;
+}
+
 export interface Running {
   origin: string;
   databaseUrl: string;
@@ -64,6 +123,8 @@ export async function startBackend(
 ): Promise<Running> {
   const databaseUrl = options.databaseUrl ?? (await freshDatabaseUrl());
   const world = options.world ?? (await startDevWorld());
+  watchTokens(world.world);
+  keepSecret('the API secret', options.secret ?? SECRET);
   const logLines: string[] = [];
   const app = await createBackend({
     ...options,
@@ -81,9 +142,16 @@ export async function startBackend(
     db: inspector(db),
     world,
     logLines,
+    /** Stops the server; fails when a secret of the run reached its log. */
     async close() {
       await db.destroy();
       await app.close();
+      const leaks = secretsIn(logLines);
+      if (leaks.length === 0) return;
+      // The file fails here, so its `after(stopTestDatabases)` may never run: the database must
+      // not keep the process alive.
+      await stopTestDatabases();
+      throw new Error(`secrets in the server's log:\n${leaks.join('\n')}`);
     },
   };
 }
@@ -119,6 +187,12 @@ export async function call(
   path: string,
   o: CallOptions = {},
 ): Promise<Answer> {
+  keepSecret('a push token', o.headers?.push_token);
+  if (typeof o.body === 'object' && o.body !== null) {
+    const sent = o.body as { code?: unknown; code_verifier?: unknown };
+    keepSecret('an authorization code', sent.code);
+    keepSecret('a code verifier', sent.code_verifier);
+  }
   const query = o.query ? `?${new URLSearchParams(o.query).toString()}` : '';
   const secret = o.secret === undefined ? SECRET : o.secret;
   const named = o.headers?.user_uuid ?? o.headers?.old_uuid;
@@ -148,6 +222,10 @@ export async function call(
   } catch {
     // Not JSON (a page or an SVG): the text itself is the body.
   }
+  keepSecret(
+    'a user_token',
+    (body as { result?: { user_token?: unknown } } | null)?.result?.user_token,
+  );
   return { status: response.status, body, headers: response.headers };
 }
 
@@ -161,6 +239,7 @@ export function detailMsg(body: unknown): string | undefined {
 
 export function pkcePair() {
   const verifier = randomBytes(32).toString('base64url');
+  keepSecret('a code verifier', verifier);
   return { verifier, challenge: s256Challenge(verifier) };
 }
 
@@ -176,6 +255,7 @@ export async function authorize(
   const code = (answer.body as { code?: unknown }).code;
   if (answer.status !== 200 || typeof code !== 'string')
     throw new Error(`authorize: ${answer.status}`);
+  keepSecret('an authorization code', code);
   return code;
 }
 

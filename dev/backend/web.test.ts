@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startBackend, type Running } from './testkit';
+import { startBackend, stopTestDatabases, type Running } from './testkit';
 
 const OUTSIDE = 'outside-the-web-root';
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -33,6 +33,7 @@ before(async () => {
 });
 after(async () => {
   await server.close();
+  await stopTestDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 

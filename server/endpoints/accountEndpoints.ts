@@ -22,7 +22,8 @@ import { noteWatching } from '../jobs/watching';
 import { encodedHeader } from './friendEndpoints';
 
 const OK = { result: 'ok' } as const;
-const MAX_TOKEN_LENGTH = 4096;
+/** Bytes: a longer key would not fit PostgreSQL's index of push tokens (2704 bytes at most). */
+const MAX_TOKEN_BYTES = 2048;
 const MAX_CODE_LENGTH = 2048;
 
 export function accountEndpoints(ctx: ServerContext) {
@@ -53,7 +54,7 @@ export function accountEndpoints(ctx: ServerContext) {
     api.post('/add_push_token', async (request, reply) => {
       const uuid = userIdOf(request);
       const token = requireHeader(request.headers, 'push_token');
-      if (token.length > MAX_TOKEN_LENGTH) throw badRequest('push_token is too long');
+      if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw badRequest('push_token is too long');
       await authenticate(db, request, uuid);
       await setPushToken(db, token, uuid, ctx.now());
       return sendJson(reply, 200, OK);

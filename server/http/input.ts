@@ -23,11 +23,19 @@ export function requireHeader(headers: IncomingHttpHeaders, name: string): strin
 
 /** Undoes the app's percent-encoding; a malformed escape is the client's fault. */
 export function decodeComponent(value: string, name: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(value);
+    decoded = decodeURIComponent(value);
   } catch {
     throw badRequest(`${name} is not valid percent-encoded UTF-8`);
   }
+  return withoutNul(decoded, name);
+}
+
+/** PostgreSQL's text cannot hold a NUL: refused here, it never fails a statement. */
+function withoutNul(value: string, name: string): string {
+  if (value.includes('\u0000')) throw badRequest(`${name} must not hold a NUL character`);
+  return value;
 }
 
 export function parseStreaming(value: unknown, name: string): Streaming {
@@ -69,7 +77,7 @@ export function requireString(record: Record<string, unknown>, key: string): str
   const value = Object.hasOwn(record, key) ? record[key] : undefined;
   if (typeof value !== 'string' || value === '')
     throw badRequest(`${key} must be a non-empty string`);
-  return value;
+  return withoutNul(value, key);
 }
 
 /** A query parameter as a single text; repeated keys are refused rather than guessed at. */

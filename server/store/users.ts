@@ -217,7 +217,8 @@ export async function credentialMatches(db: Db, uuid: string, token: string): Pr
     .select('user_uuid')
     .where('token_hash', '=', hashOf(token))
     .executeTakeFirst();
-  return row?.user_uuid === uuid;
+  // The id may come in capitals; the database gives it in small letters.
+  return row?.user_uuid === uuid.toLowerCase();
 }
 
 /** Takes the user's one legacy claim; true for the one caller that gets it. */
