@@ -11,10 +11,12 @@ import {
   detailMsg,
   devPost,
   pkcePair,
+  playAndWait,
   SECRET,
   secretsIn,
   signUp,
   startBackend,
+  stopAndWait,
   stopTestDatabases,
   type CallOptions,
   type CatalogueTrack as Track,
@@ -39,8 +41,7 @@ const as = (uuid: string, headers: Record<string, string> = {}) => ({
 });
 const feedOf = async (uuid: string) =>
   (await call(origin, 'GET', '/get_friends_music_v1', { headers: as(uuid) })).body as FeedEntry[];
-const play = (uuid: string, t: Track) =>
-  devPost(origin, '/dev/play', { user_uuid: uuid, track_id: t.spotifyId });
+const play = (uuid: string, t: Track) => playAndWait(server, uuid, t.spotifyId ?? '');
 
 before(async () => {
   server = await startBackend();
@@ -176,6 +177,11 @@ describe('the user credential', () => {
     for (const [name, userToken] of refused) {
       for (const [method, path, options] of acting) {
         const answer = await call(origin, method, path, { ...options, userToken });
+        if (path === '/is_valid_token') {
+          // The token check tells such a phone to sign in again, which gets it a credential.
+          assert.deepEqual([answer.status, answer.body], [200, false], `${path} with ${name}`);
+          continue;
+        }
         assert.equal(answer.status, 401, `${method} ${path} with ${name}`);
         assert.equal(detailMsg(answer.body), 'wrong or missing user_token');
       }
@@ -449,7 +455,7 @@ describe('friends feed', () => {
       [[track(2).spotifyId, false]],
     );
 
-    await devPost(origin, '/dev/stop', { user_uuid: bo });
+    await stopAndWait(server, bo);
     await play(dee, track(4));
     feed = await feedOf(alex);
     assert.deepEqual(

@@ -8,9 +8,29 @@ import { savePollState } from '../../server/store/pollState';
 import { saveSpotifyTokens } from '../../server/store/spotifyTokens';
 import type { User } from '../../server/store/users';
 import type { World } from '../world/world';
+import { demoListening } from './seed';
 
 /** A development Music-User-Token: the fake Apple Music knows it, nothing else does. */
 export const demoMusicUserToken = (key: string) => `demo-music-user-token-${key}`;
+
+/**
+ * Sets what the services report for the demo users to what the seed writes; called before the
+ * seed, so a poller that looks in between finds the seeded state, never the one before.
+ */
+export function prepareDemoWorld(world: World) {
+  for (const d of demoListening()) {
+    if (d.account !== null) {
+      world.setAccount({ id: d.account });
+      if (d.playing) world.play(d.account, d.isrc, { progressMs: d.progressMs });
+      else world.stop(d.account);
+    } else {
+      const token = demoMusicUserToken(d.key);
+      world.addAppleUser(token);
+      // Apple reports only what was played: the seeded song is the newest.
+      world.applePlay(token, d.isrc);
+    }
+  }
+}
 
 export async function connectDemoUsers(ctx: ServerContext, world: World, users: readonly User[]) {
   const now = Date.now();
@@ -45,6 +65,9 @@ export async function connectDemoUsers(ctx: ServerContext, world: World, users: 
     } else {
       const token = demoMusicUserToken(user.demoKey);
       world.addAppleUser(token);
+      // Apple reports only what was played: the kept current song is the newest.
+      const last = await currentPlay(ctx.db, user.uuid);
+      if (last?.track.isrc) world.applePlay(token, last.track.isrc);
       await saveAppleUser(ctx.db, ctx.cipher, user.uuid, token);
     }
     // The seeded history is what the pollers start from: nothing before now is news.

@@ -12,6 +12,7 @@ import {
   signUp,
   startBackend,
   stopTestDatabases,
+  until,
   type Running,
 } from './testkit';
 
@@ -22,6 +23,7 @@ interface DevUser {
   is_demo: boolean;
   token_valid: boolean;
   friend_uuids: string[];
+  listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
 
 interface CatalogueTrack {
@@ -88,6 +90,30 @@ describe('demo data', () => {
     const tracks = await devGet<CatalogueTrack[]>('/dev/catalogue');
     assert.ok(tracks.length >= 20);
     for (const t of tracks) assert.equal(t.album_img, `${origin}/dev/covers/${t.n}.svg`);
+  });
+
+  test('a demo user says what they play now, and after a stop what they played last', async () => {
+    const demo = (await demoUsers()).find((u) => u.streaming === 1);
+    assert.ok(demo);
+    const tracks = await devGet<CatalogueTrack[]>('/dev/catalogue');
+    const other = tracks.find((t) => t.song_name !== demo.listening?.song_name);
+    assert.ok(other);
+    const listening = async () =>
+      (await demoUsers()).find((u) => u.uuid === demo.uuid)?.listening ?? null;
+
+    await devPost(origin, '/dev/play', { user_uuid: demo.uuid, track_id: other.isrc });
+    await until(
+      async () => (await listening())?.song_name === other.song_name,
+      'the play is found',
+    );
+    assert.equal((await listening())?.is_playing, true);
+    await devPost(origin, '/dev/stop', { user_uuid: demo.uuid });
+    await until(async () => (await listening())?.is_playing === false, 'the stop is found');
+    assert.equal((await listening())?.song_name, other.song_name);
+    const fresh = await signUp(origin, 'never.played');
+    const users = await devGet<DevUser[]>('/dev/users');
+    assert.equal(users.find((u) => u.uuid === fresh)?.listening, null);
+    await devPost(origin, '/dev/seed', {});
   });
 
   test('seeding again restores demo histories, keeping ids and other users', async () => {
@@ -243,7 +269,7 @@ describe('request log', () => {
       const headers = entry.headers as Record<string, string>;
       assert.equal(headers.user_uuid, me);
       assert.equal('secret' in headers, false);
-      assert.equal(headers.user_token, '[redacted]');
+      assert.equal('user_token' in headers, false);
       assert.ok(!Number.isNaN(Date.parse(String(entry.time))));
     }
     const text = JSON.stringify(log);

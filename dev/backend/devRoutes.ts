@@ -24,7 +24,7 @@ import { allTracks, trackBy } from '../../server/store/tracks';
 import { allUsers, type User } from '../../server/store/users';
 import type { World } from '../world/world';
 import { revokeAccess, startPlaying, stopPlaying } from './actions';
-import { connectDemoUsers } from './demoWorld';
+import { connectDemoUsers, prepareDemoWorld } from './demoWorld';
 import { coverSvg } from './covers';
 import type { PushHub } from './push';
 import type { RequestLog } from './requestLog';
@@ -99,6 +99,7 @@ export function devRoutes(deps: DevDeps) {
       const body: unknown = request.body;
       if (body !== undefined && !isRecord(body)) throw badRequest('the body must be a JSON object');
       const reset = isRecord(body) && body.reset === true;
+      prepareDemoWorld(world);
       const users = await seedDemoData(db, ctx.now(), reset);
       await connectDemoUsers(ctx, world, users);
       return sendJson(reply, 200, { ...OK, users: await devUsers(users) });

@@ -8,10 +8,12 @@ import {
   call,
   detailMsg,
   devPost,
+  playAndWait,
   SECRET,
   signUp,
   startBackend,
   stopTestDatabases,
+  until,
   type CatalogueTrack,
   type Running,
 } from './testkit';
@@ -20,8 +22,8 @@ let server: Running;
 let origin: string;
 let tracks: CatalogueTrack[];
 
-// A missing push fails the test instead of hanging the run.
-const LIMIT = { timeout: 5_000 };
+// A missing push fails the test instead of hanging the run; the pollers need a second or two.
+const LIMIT = { timeout: 15_000 };
 
 before(async () => {
   server = await startBackend();
@@ -43,6 +45,8 @@ const WebSocketClient = (globalThis as { WebSocket?: new (url: string) => Socket
 
 interface PhoneSocket {
   nextMessage(): Promise<unknown>;
+  /** The first message from now on whose feed passes `check`; earlier pushes are passed over. */
+  feedWhere(check: (feed: FeedEntry[]) => boolean): Promise<FeedEntry[]>;
   close(): void;
 }
 
@@ -78,8 +82,15 @@ async function openSocket(token: string): Promise<PhoneSocket> {
   }
 
   assert.equal(await nextFrame(), 'connected');
+  const nextMessage = async () => JSON.parse(await nextFrame()) as unknown;
   return {
-    nextMessage: async () => JSON.parse(await nextFrame()) as unknown,
+    nextMessage,
+    async feedWhere(check) {
+      for (;;) {
+        const feed = feedIn(await nextMessage());
+        if (check(feed)) return feed;
+      }
+    },
     close: () => socket.close(),
   };
 }
@@ -158,55 +169,67 @@ describe('push socket', () => {
     assert.equal(await upgradeStatus('/dev/push/socket?token=fine'), 101);
   });
 
-  test('a friend playing sends my own feed to each of my tokens', LIMIT, async () => {
-    const [me, friend] = await friends();
-    await registerToken(me, 'my-phone');
-    await registerToken(me, 'my-tablet');
-    const phone = await openSocket('my-phone');
-    const tablet = await openSocket('my-tablet');
-    const t = tracks[4];
-    assert.ok(t);
+  test(
+    'a friend playing sends each of my phones a snapshot naming that friend',
+    LIMIT,
+    async () => {
+      const [me, friend] = await friends();
+      await registerToken(me, 'my-phone');
+      await registerToken(me, 'my-tablet');
+      const phone = await openSocket('my-phone');
+      const tablet = await openSocket('my-tablet');
+      const t = tracks[4];
+      assert.ok(t);
 
-    const played = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
-    assert.deepEqual([played.status, (played.body as { delivered?: number }).delivered], [200, 2]);
+      const played = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
+      assert.equal(played.status, 200);
 
-    for (const socket of [phone, tablet]) {
-      const feed = feedIn(await socket.nextMessage());
-      assert.equal(entryOf(feed, me)?.is_me, true);
-      const entry = entryOf(feed, friend);
-      assert.deepEqual(
-        [entry?.is_me, entry?.is_show_in_widget, entry?.track?.track_id, entry?.track?.is_playing],
-        [false, true, t.spotifyId, true],
+      for (const socket of [phone, tablet]) {
+        const feed = await socket.feedWhere(
+          (f) => entryOf(f, friend)?.track?.track_id === t.spotifyId,
+        );
+        // Friends only: the phone has its own entry from the fetched feed.
+        assert.equal(entryOf(feed, me), undefined);
+        const entry = entryOf(feed, friend);
+        assert.deepEqual(
+          [entry?.is_me, entry?.is_show_in_widget, entry?.track?.is_playing],
+          [false, true, true],
+        );
+        socket.close();
+      }
+    },
+  );
+
+  test(
+    'a token the phone deleted is dropped at the next send; registered again, it gets pushes',
+    LIMIT,
+    async () => {
+      const [me, friend] = await friends();
+      await registerToken(me, 'shared-phone');
+      const deleted = await devPost(origin, '/dev/push/delete_token', { token: 'shared-phone' });
+      assert.deepEqual(deleted.body, { result: 'ok', deleted: true });
+      await playAndWait(server, friend, tracks[4]?.isrc ?? '');
+      // FCM answers UNREGISTERED, and the server forgets the token.
+      await until(
+        async () => !(await server.db.tokensOf(me)).includes('shared-phone'),
+        'the deleted token is dropped',
       );
-      socket.close();
-    }
-  });
-
-  test('a deleted token gets no more pushes; registered again, it does', LIMIT, async () => {
-    const [me, friend] = await friends();
-    await registerToken(me, 'shared-phone');
-    const t = tracks[4];
-    assert.ok(t);
-    const deleted = await devPost(origin, '/dev/push/delete_token', { token: 'shared-phone' });
-    assert.deepEqual(deleted.body, { result: 'ok', deleted: true });
-    const played = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
-    assert.equal((played.body as { pushed?: number }).pushed, 0);
-    await registerToken(me, 'shared-phone');
-    const again = await devPost(origin, '/dev/play', { user_uuid: friend, track_id: t.isrc });
-    assert.equal((again.body as { pushed?: number }).pushed, 1);
-  });
+      await registerToken(me, 'shared-phone');
+      const phone = await openSocket('shared-phone');
+      await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[5]?.isrc });
+      await phone.feedWhere((f) => entryOf(f, friend)?.track?.track_id === tracks[5]?.spotifyId);
+      phone.close();
+    },
+  );
 
   test('stopping sends the track as no longer playing', LIMIT, async () => {
     const [me, friend] = await friends();
     await registerToken(me, 'stop-phone');
-    await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[0]?.spotifyId });
+    await playAndWait(server, friend, tracks[0]?.spotifyId ?? '');
     const socket = await openSocket('stop-phone');
     await devPost(origin, '/dev/stop', { user_uuid: friend });
-    const entry = entryOf(feedIn(await socket.nextMessage()), friend);
-    assert.deepEqual(
-      [entry?.track?.track_id, entry?.track?.is_playing],
-      [tracks[0]?.spotifyId, false],
-    );
+    const feed = await socket.feedWhere((f) => entryOf(f, friend)?.track?.is_playing === false);
+    assert.equal(entryOf(feed, friend)?.track?.track_id, tracks[0]?.spotifyId);
     socket.close();
   });
 
@@ -219,8 +242,10 @@ describe('push socket', () => {
       headers: { user_uuid: one },
       query: { friend_uuid: two },
     });
-    assert.equal(entryOf(feedIn(await s1.nextMessage()), two)?.is_show_in_widget, true);
-    assert.equal(entryOf(feedIn(await s2.nextMessage()), one)?.is_show_in_widget, true);
+    const first = await s1.feedWhere((f) => entryOf(f, two) !== undefined);
+    const second = await s2.feedWhere((f) => entryOf(f, one) !== undefined);
+    assert.equal(entryOf(first, two)?.is_show_in_widget, true);
+    assert.equal(entryOf(second, one)?.is_show_in_widget, true);
     s1.close();
     s2.close();
   });
@@ -244,29 +269,37 @@ describe('push socket', () => {
       assert.equal(refused.status, 401, name);
     }
     await devPost(origin, '/dev/play', { user_uuid: friend, track_id: tracks[1]?.spotifyId });
-    // Had a refused call pushed, its feed (with the stranger) would come first.
-    const feed = feedIn(await socket.nextMessage());
-    assert.equal(entryOf(feed, stranger), undefined);
-    assert.equal(entryOf(feed, friend)?.track?.track_id, tracks[1]?.spotifyId);
+    // Every push until the friend's play arrives: had a refused call made friends, one would name the stranger.
+    const seen: FeedEntry[][] = [];
+    await socket.feedWhere((f) => {
+      seen.push(f);
+      return entryOf(f, friend)?.track?.track_id === tracks[1]?.spotifyId;
+    });
+    assert.equal(
+      seen.flat().some((e) => e.user?.uuid === stranger),
+      false,
+    );
+    assert.equal(await server.db.areFriends(me, stranger), false);
     socket.close();
   });
 
-  test('a closed socket is let go', LIMIT, async () => {
-    const [me, friend] = await friends();
-    await registerToken(me, 'gone-phone');
-    const socket = await openSocket('gone-phone');
-    socket.close();
-    let delivered = -1;
-    // The server hears of the disconnect on its own schedule; a few round trips are plenty.
-    for (let i = 0; i < 50 && delivered !== 0; i++) {
-      const answer = await devPost(origin, '/dev/play', {
-        user_uuid: friend,
-        track_id: tracks[2]?.spotifyId,
-      });
-      const body = answer.body as { pushed?: number; delivered?: number };
-      assert.equal(body.pushed, 1);
-      delivered = body.delivered ?? -1;
-    }
-    assert.equal(delivered, 0);
-  });
+  test(
+    'a closed socket is let go: the phone counts as offline and FCM keeps its push',
+    LIMIT,
+    async () => {
+      const [me, friend] = await friends();
+      await registerToken(me, 'gone-phone');
+      const socket = await openSocket('gone-phone');
+      socket.close();
+      await playAndWait(server, friend, tracks[2]?.spotifyId ?? '');
+      await until(
+        () => server.world.world.pending('gone-phone').length > 0,
+        'the push waits at FCM for the phone',
+      );
+      const back = await openSocket('gone-phone');
+      await back.feedWhere((f) => entryOf(f, friend)?.track?.track_id === tracks[2]?.spotifyId);
+      assert.equal(server.world.world.pending('gone-phone').length, 0);
+      back.close();
+    },
+  );
 });

@@ -168,11 +168,19 @@ const DEMO_USERS: readonly DemoUser[] = [
 
 const MINUTE = 60_000;
 
-export const DEMO_KEYS = DEMO_USERS.map((d) => d.key);
-
-/** The demo user's simulated Spotify account, or null for those on Apple Music. */
-export const demoAccountOf = (key: string) =>
-  DEMO_USERS.find((d) => d.key === key)?.account ?? null;
+/** What each demo user's streaming service reports right after a seed. */
+export function demoListening() {
+  return DEMO_USERS.map((d) => {
+    const [n, began, ended] = d.current;
+    return {
+      key: d.key,
+      account: d.account,
+      isrc: isrcOf(n),
+      playing: ended === null,
+      progressMs: began * MINUTE,
+    };
+  });
+}
 
 /**
  * Puts the catalogue and the demo circle in place. Demo users keep their ids across seeds, so a

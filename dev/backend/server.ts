@@ -14,7 +14,7 @@ import { openServer } from '../../server/start';
 import { allUsers } from '../../server/store/users';
 import { assetLinksStatement, type AppLinksSettings } from './appLinks';
 import type { World } from '../world/world';
-import { connectDemoUsers } from './demoWorld';
+import { connectDemoUsers, prepareDemoWorld } from './demoWorld';
 import { importLegacySqlite } from './importLegacy';
 import { devRoutes } from './devRoutes';
 import { createPushHub, friendsMusicMessage, MAX_CLIENT_FRAME } from './push';
@@ -150,10 +150,12 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     if (moved > 0) app.log.info({ users: moved }, 'moved the users of the SQLite file over');
   }
   const users = await allUsers(ctx.db);
-  await connectDemoUsers(
-    ctx,
-    world,
-    users.length === 0 ? await seedDemoData(ctx.db, ctx.now()) : users,
-  );
+  if (users.length === 0) {
+    prepareDemoWorld(world);
+    await connectDemoUsers(ctx, world, await seedDemoData(ctx.db, ctx.now()));
+  } else {
+    // The services' memory starts empty: tell them again what the demo users play.
+    await connectDemoUsers(ctx, world, users);
+  }
   return app;
 }

@@ -299,3 +299,47 @@ export async function signUp(origin: string, account: string, oldUuid?: string):
 export async function devPost(origin: string, path: string, body: unknown): Promise<Answer> {
   return call(origin, 'POST', path, { body, secret: null, userToken: null });
 }
+
+/** Waits until `check` holds, or fails after `timeoutMs`: the pollers work on their own time. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * The user's service reports a play (as the simulator's "Play" does), and this waits until the
+ * server has found it: the current play is that track, playing.
+ */
+export async function playAndWait(
+  server: Running,
+  uuid: string,
+  trackRef: string,
+): Promise<Answer> {
+  const answer = await devPost(server.origin, '/dev/play', { user_uuid: uuid, track_id: trackRef });
+  if (answer.status !== 200) return answer;
+  const wanted = (answer.body as { track?: { track_id?: string } }).track?.track_id;
+  await until(async () => {
+    const [now] = await server.db.recentPlays(uuid, 1);
+    const id = now?.track.spotifyId === wanted || now?.track.appleId === wanted;
+    return now?.isCurrent === true && now.isPlaying && id;
+  }, `the server finds ${uuid} playing ${trackRef}`);
+  return answer;
+}
+
+/** As playAndWait, for a stop. */
+export async function stopAndWait(server: Running, uuid: string): Promise<Answer> {
+  const answer = await devPost(server.origin, '/dev/stop', { user_uuid: uuid });
+  if (answer.status !== 200) return answer;
+  await until(async () => {
+    const [now] = await server.db.recentPlays(uuid, 1);
+    return now === undefined || !now.isPlaying;
+  }, `the server finds ${uuid} stopped`);
+  return answer;
+}
