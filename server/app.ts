@@ -97,7 +97,9 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       void sendJson(
         reply,
         bad ? 400 : 500,
-        errorBody(bad ? 'the URL is not valid percent-encoded UTF-8' : 'internal error of the server'),
+        errorBody(
+          bad ? 'the URL is not valid percent-encoded UTF-8' : 'internal error of the server',
+        ),
       );
     },
   });
@@ -129,7 +131,11 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     return sendJson(reply, answer.statusCode, errorBody(answer.msg));
   });
   app.setNotFoundHandler((request, reply) =>
-    sendJson(reply, 404, errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`)),
+    sendJson(
+      reply,
+      404,
+      errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`),
+    ),
   );
 
   app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
@@ -162,10 +168,13 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       keyGenerator: async (request) => {
         const uuid = optionalHeader(request.headers, 'user_uuid');
         const proven =
-          uuid !== undefined && isUuid(uuid) && (await provesUser(ctx.db, request, uuid).catch(() => false));
+          uuid !== undefined &&
+          isUuid(uuid) &&
+          (await provesUser(ctx.db, request, uuid).catch(() => false));
         return proven ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
       },
-      max: (_request, key) => (key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit),
+      max: (_request, key) =>
+        key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit,
       errorResponseBuilder: (_request, context) =>
         new HttpError(429, `too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
     });

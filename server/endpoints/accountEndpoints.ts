@@ -54,7 +54,8 @@ export function accountEndpoints(ctx: ServerContext) {
     api.post('/add_push_token', async (request, reply) => {
       const uuid = userIdOf(request);
       const token = requireHeader(request.headers, 'push_token');
-      if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw badRequest('push_token is too long');
+      if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES)
+        throw badRequest('push_token is too long');
       await authenticate(db, request, uuid);
       await setPushToken(db, token, uuid, ctx.now());
       return sendJson(reply, 200, OK);
