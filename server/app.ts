@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
-import { databaseAnswers, pendingMigrations } from './db/database';
+import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
@@ -133,12 +133,12 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
 
   app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
   app.get('/readyz', async (_request, reply) => {
-    const database = await databaseAnswers(ctx.db);
-    const pending = database ? await pendingMigrations(ctx.db).catch(() => null) : null;
-    const ready = database && pending !== null && pending.length === 0;
+    const database = await databaseState(ctx.db);
+    const pending = database === 'not reachable' ? null : await pendingMigrations(ctx.db).catch(() => null);
+    const ready = database === 'answers' && pending !== null && pending.length === 0;
     return sendJson(reply, ready ? 200 : 503, {
       ready,
-      database: database ? 'answers' : 'not reachable',
+      database,
       ...(pending && pending.length > 0 ? { pending_migrations: pending } : {}),
     });
   });
