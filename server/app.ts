@@ -53,6 +53,12 @@ const API_PATHS = [
   '/claim_user_token',
 ];
 
+/** The user a request names, when it names one at all. */
+function namedUser(request: FastifyRequest): string | undefined {
+  const uuid = optionalHeader(request.headers, 'user_uuid');
+  return uuid !== undefined && isUuid(uuid) ? uuid : undefined;
+}
+
 export async function createKivoServer(o: ServerOptions): Promise<FastifyInstance> {
   const { ctx } = o;
   const { settings } = ctx;
@@ -153,17 +159,37 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       }
       return undefined;
     });
-    await api.register(rateLimit, {
-      global: true,
+    // A phone is counted by its user; everything else by its address. A request whose user turns
+    // out unknown or unproven is charged to its address too, and an address past its limit is
+    // refused whatever user it names: invented ids buy no fresh allowance.
+    await api.register(rateLimit, { global: false });
+    const perUser = api.createRateLimit({
       timeWindow: 60_000,
-      // One phone is counted by its user; everything else by its address.
-      keyGenerator: (request) => {
-        const uuid = optionalHeader(request.headers, 'user_uuid');
-        return uuid !== undefined && isUuid(uuid) ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
-      },
-      max: (_request, key) => (key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit),
-      errorResponseBuilder: (_request, context) =>
-        new HttpError(429, `too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
+      max: settings.userRateLimit,
+      keyGenerator: (request) => `user:${namedUser(request)?.toLowerCase()}`,
+    });
+    const perAddress = api.createRateLimit({
+      timeWindow: 60_000,
+      max: settings.addressRateLimit,
+      keyGenerator: (request) => `address:${request.ip}`,
+    });
+    api.addHook('onRequest', async (request, reply) => {
+      if (!API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) return;
+      const named = namedUser(request) !== undefined;
+      const limits = named
+        ? [await perUser(request), await perAddress(request, { increment: false })]
+        : [await perAddress(request)];
+      for (const limit of limits) {
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new HttpError(429, `too many requests: try again in ${limit.ttlInSeconds} s`);
+        }
+      }
+    });
+    api.addHook('onResponse', async (request, reply) => {
+      if (namedUser(request) !== undefined && (reply.statusCode === 401 || reply.statusCode === 404)) {
+        await perAddress(request);
+      }
     });
     if (o.onApiResponse) {
       const told = o.onApiResponse;
