@@ -107,6 +107,16 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     },
   });
 
+  // A connection whose request was in flight at the stop would otherwise stay open, idle, for
+  // the whole keep-alive timeout and hold the stop with it.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
   const ownOrigin = () => {
     const address = app.server.address();
     return typeof address === 'object' && address !== null
