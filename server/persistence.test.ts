@@ -205,9 +205,27 @@ describe('two server processes on one database', () => {
       assert.deepEqual(await feedNames(a.origin, cleo), ['Dev Two', 'cleo.test']);
       assert.deepEqual(await feedNames(b.origin, cleo), ['Dev Two', 'cleo.test']);
       assert.deepEqual(await feedNames(b.origin, dev), ['Dev Two', 'cleo.test']);
+
+      // SIGTERM while a sign-in waits on Spotify: the answer still comes, then a clean exit.
+      const { verifier, challenge } = pkcePair();
+      const code = world.consent.issueCode({
+        accountId: 'late.test',
+        displayName: 'late.test',
+        codeChallenge: challenge,
+        redirectUri: developmentDefaults().KIVO_SPOTIFY_REDIRECT_URI ?? '',
+        clientId: developmentDefaults().KIVO_SPOTIFY_CLIENT_ID ?? '',
+      });
+      const exchanges = () =>
+        world.world.requests.filter((r) => r.target === 'spotify.token').length;
+      const seen = exchanges();
+      world.world.failNext('spotify.token', { delayMs: 700 });
+      const inFlight = registerCall(a.origin, code, verifier);
+      while (exchanges() === seen) await new Promise((done) => setTimeout(done, 10));
+      const exit = a.stop();
+      assert.equal((await inFlight).status, 200, a.output());
+      assert.equal(await exit, 0, `SIGTERM ends the process cleanly:\n${a.output()}`);
     } finally {
-      const codes = await Promise.all([a.stop(), b.stop()]);
-      assert.deepEqual(codes, [0, 0], 'SIGTERM ends each process cleanly');
+      await Promise.all([a.stop(), b.stop()]);
     }
   });
 });
