@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
-import { databaseAnswers, pendingMigrations } from './db/database';
+import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
@@ -53,6 +53,12 @@ const API_PATHS = [
   '/register_user',
   '/claim_user_token',
 ];
+
+/** The user a request names, when it names one at all. */
+function namedUser(request: FastifyRequest): string | undefined {
+  const uuid = optionalHeader(request.headers, 'user_uuid');
+  return uuid !== undefined && isUuid(uuid) ? uuid : undefined;
+}
 
 export async function createKivoServer(o: ServerOptions): Promise<FastifyInstance> {
   const { ctx } = o;
@@ -104,6 +110,16 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     },
   });
 
+  // A connection whose request was in flight at the stop would otherwise stay open, idle, for
+  // the whole keep-alive timeout and hold the stop with it.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
   const ownOrigin = () => {
     const address = app.server.address();
     return typeof address === 'object' && address !== null
@@ -140,12 +156,13 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
 
   app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
   app.get('/readyz', async (_request, reply) => {
-    const database = await databaseAnswers(ctx.db);
-    const pending = database ? await pendingMigrations(ctx.db).catch(() => null) : null;
-    const ready = database && pending !== null && pending.length === 0;
+    const database = await databaseState(ctx.db);
+    const pending =
+      database === 'not reachable' ? null : await pendingMigrations(ctx.db).catch(() => null);
+    const ready = database === 'answers' && pending !== null && pending.length === 0;
     return sendJson(reply, ready ? 200 : 503, {
       ready,
-      database: database ? 'answers' : 'not reachable',
+      database,
       ...(pending && pending.length > 0 ? { pending_migrations: pending } : {}),
     });
   });
@@ -160,23 +177,34 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       }
       return undefined;
     });
-    await api.register(rateLimit, {
-      global: true,
+    // A phone that proves its user is counted by that user; everything else by its address. A
+    // user's public id alone must not spend their allowance (every friend knows it), and invented
+    // ids buy no fresh one; an address past its limit is refused whatever user it names.
+    await api.register(rateLimit, { global: false });
+    const perUser = api.createRateLimit({
       timeWindow: 60_000,
-      // A phone that proves its user is counted by that user; everything else by its address. A
-      // user's public id alone must not spend their allowance: every friend knows it.
-      keyGenerator: async (request) => {
-        const uuid = optionalHeader(request.headers, 'user_uuid');
-        const proven =
-          uuid !== undefined &&
-          isUuid(uuid) &&
-          (await provesUser(ctx.db, request, uuid).catch(() => false));
-        return proven ? `user:${uuid.toLowerCase()}` : `address:${request.ip}`;
-      },
-      max: (_request, key) =>
-        key.startsWith('user:') ? settings.userRateLimit : settings.addressRateLimit,
-      errorResponseBuilder: (_request, context) =>
-        new HttpError(429, `too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
+      max: settings.userRateLimit,
+      keyGenerator: (request) => `user:${namedUser(request)?.toLowerCase()}`,
+    });
+    const perAddress = api.createRateLimit({
+      timeWindow: 60_000,
+      max: settings.addressRateLimit,
+      keyGenerator: (request) => `address:${request.ip}`,
+    });
+    api.addHook('onRequest', async (request, reply) => {
+      if (!API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) return;
+      const uuid = namedUser(request);
+      const proven =
+        uuid !== undefined && (await provesUser(ctx.db, request, uuid).catch(() => false));
+      const limits = proven
+        ? [await perUser(request), await perAddress(request, { increment: false })]
+        : [await perAddress(request)];
+      for (const limit of limits) {
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new HttpError(429, `too many requests: try again in ${limit.ttlInSeconds} s`);
+        }
+      }
     });
     if (o.onApiResponse) {
       const told = o.onApiResponse;

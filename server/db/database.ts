@@ -57,12 +57,16 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
   return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
-/** Round trip to the database: true when it answers. */
-export async function databaseAnswers(db: Db): Promise<boolean> {
+export type DatabaseState = 'answers' | 'refuses writes' | 'not reachable';
+
+/** Round trip to the database: whether it answers, and takes writes (a standby or a read-only setting does not). */
+export async function databaseState(db: Db): Promise<DatabaseState> {
   try {
-    await sql`SELECT 1`.execute(db);
-    return true;
+    const { rows } = await sql<{
+      transaction_read_only: string;
+    }>`SHOW transaction_read_only`.execute(db);
+    return rows[0]?.transaction_read_only === 'off' ? 'answers' : 'refuses writes';
   } catch {
-    return false;
+    return 'not reachable';
   }
 }
