@@ -1,7 +1,7 @@
 // What the "KIVO Friends" widget shows: several friends at once, built from feed entries by one
 // rule, so the phone's widget and the simulator's panel draw the same rows.
 import { friendsOnly, withPushedFriends } from '../screens/home/feedEntries';
-import { toWidgetUpdate } from '../services/widget';
+import { toWidgetUpdate } from './widgetRecord';
 import type { FeedEntry, WidgetUpdate } from '../types';
 
 /** The widget's name in the app's native build (app.config.ts registers it under this name). */
