@@ -150,7 +150,7 @@ describe('nextFriendsEntries', () => {
 test.each([
   ['undefined', undefined, 4],
   ['the smallest size, 110 dp', 110, 4],
-  ['a 3-cell-high widget, 180 dp', 180, 6],
+  ['a 3-cell-high widget, 180 dp', 180, 7],
   ['very tall', 2000, 8],
 ])('rows for a widget height: %s', (_label, height, rows) => {
   expect(friendsRowsFor(height)).toBe(rows);

@@ -62,9 +62,12 @@ export function friendsWidgetRecord(
   };
 }
 
-/** Height of one row in dp, its cover included; the widget's padding takes FRIENDS_PADDING. */
-export const FRIENDS_ROW_DP = 26;
-export const FRIENDS_PADDING_DP = 8;
+/**
+ * Height of one row in dp, its cover included, and the widget's padding above and below: four
+ * rows and the padding fit the smallest size, 110 dp (app.config.ts), with room for rounding.
+ */
+export const FRIENDS_ROW_DP = 24;
+export const FRIENDS_PADDING_DP = 6;
 
 /** Rows that fit a widget of this height in dp: 4 at the smallest size, more when taller. */
 export function friendsRowsFor(heightDp: number | undefined): number {

@@ -443,4 +443,20 @@ describe('the friends widget', () => {
     expect(rowsDrawn()).toEqual([[11, []]]);
     expect(textsOf(phone.drawn()[0]?.tree)).toEqual(['No friends listening yet']);
   });
+
+  test('at the smallest size, 110 dp (app.config.ts), four whole rows fit', async () => {
+    const smallest = 110;
+    phone.state.widgets = [{ ...FRIENDS_INFO, height: smallest }];
+    await kept.changeFriends({ entries: feed(), whole: true });
+    const tree = phone.drawn()[0]?.tree;
+    const rows = tree?.children ?? [];
+    expect(rows).toHaveLength(4);
+    type Box = { top: number; bottom: number };
+    const { top, bottom } = tree?.props.padding as Box;
+    const used = rows.reduce((sum, row) => {
+      const margin = (row.props.margin as Box | undefined) ?? { top: 0, bottom: 0 };
+      return sum + (row.props.height as number) + margin.top + margin.bottom;
+    }, top + bottom);
+    expect(used).toBeLessThanOrEqual(smallest);
+  });
 });
