@@ -21,7 +21,7 @@ import type { FeedEntry } from '../../types';
 import { ErrorBlock } from './ErrorBlock';
 import { cardInputs, friendKeys, toFriendSummary } from './feedEntries';
 import { FriendMusicCard } from './FriendMusicCard';
-import { takeFriendsPush, useLiveFeed } from './liveFeed';
+import { forgetFriendsPushes, takeFriendsPush, useLiveFeed } from './liveFeed';
 import { useFeedChanges } from './useFeedChanges';
 import { feedKey, useFriendsFeed } from './useFriendsFeed';
 
@@ -93,10 +93,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   });
 
   // Held for as long as Home exists, also while another screen covers it or the app is away.
-  useEffect(
-    () => (uuid ? onFriendsPush((items) => takeFriendsPush(uuid, items)) : undefined),
-    [uuid],
-  );
+  useEffect(() => {
+    if (!uuid) return;
+    const stop = onFriendsPush((items) => takeFriendsPush(uuid, items));
+    return () => {
+      stop();
+      // Log-out: nothing of this account's pushes stays in memory.
+      forgetFriendsPushes(uuid);
+    };
+  }, [uuid]);
 
   // Home is where the pushes' news shows: a moment at which the question makes sense.
   useEffect(() => void askNotificationPermissionOnce(), []);

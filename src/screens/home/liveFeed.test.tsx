@@ -17,6 +17,7 @@ import {
 } from '../../services/push';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { HomeScreen } from './HomeScreen';
+import { liveFeed } from './liveFeed';
 import { feedKey } from './useFriendsFeed';
 
 const FEED = '/get_friends_music_v1';
@@ -339,4 +340,18 @@ test('a feed that lists a friend twice draws both cards, each under its own key'
     /same key/i.test(call.map(String).join(' ')),
   );
   expect(keyWarnings).toEqual([]);
+});
+
+test("Home's going drops what pushes brought, so nothing of an account outlives its log-out", async () => {
+  const { unmount } = render(
+    <Providers context={{ uuid: 'me' }} queryClient={new QueryClient()}>
+      <Root profile={ProfileStub} />
+    </Providers>,
+  );
+  await waitFor(() => expect(feedRequests()).toBeGreaterThan(0));
+  const fetched = [entry('Ann', 'Old Song')];
+  await receive(push([entry('Ann', 'Pushed Song')]));
+  expect(liveFeed('me', fetched)?.[0]?.track?.song_name).toBe('Pushed Song');
+  unmount();
+  expect(liveFeed('me', fetched)).toBe(fetched);
 });

@@ -66,6 +66,13 @@ export function takeFriendsPush(user: string, items: unknown): void {
   changed();
 }
 
+/** Drops what pushes brought this user, as Home goes. */
+export function forgetFriendsPushes(user: string): void {
+  if (held?.user !== user) return;
+  held = null;
+  changed();
+}
+
 /** The feed as shown: `fetched` with every push that came after its fetch began. */
 export function liveFeed(
   user: string | null | undefined,
