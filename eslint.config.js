@@ -45,4 +45,18 @@ module.exports = defineConfig([
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Everything imports the ports, so they import only the domain types: no circle through them.
+    files: ['src/platform/types.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\.\\./types$)', message: 'The ports depend on the domain types only.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

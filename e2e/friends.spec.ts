@@ -37,7 +37,7 @@ test('a signed-in user sees a card per demo friend, from one feed request', asyn
   expect(device.pageErrors).toEqual([]);
 });
 
-test('a friend who starts playing reaches the widget by push, and the card on return', async ({
+test('a friend who starts playing reaches the widget and the card by push, in the background too', async ({
   page,
 }) => {
   const { device } = await signedInWithFriends(page, backend, ['Theo Quist']);
@@ -52,10 +52,10 @@ test('a friend who starts playing reaches the widget by push, and the card on re
   await expect(device.widget).toContainText('Theo Quist');
   await expect(device.widget).toContainText('Saltglass');
   await expect(device.widget).toContainText('Listening now');
-  // Away from the foreground the feed is not fetched again; the card still shows the old track.
+  // The card follows the same push while the app is away.
   await expect(
     device.app.getByRole('button', { name: `Play ${song.song_name} by ${song.artists}` }),
-  ).toHaveCount(0);
+  ).toBeVisible();
 
   await device.bringToForeground();
   await expect(

@@ -29,6 +29,23 @@ test("a demo friend's Play shows on the home card at once, with no feed request"
   expect(device.pageErrors).toEqual([]);
 });
 
+test("a new friend's Play brings her card to Home, as to the widgets", async ({ page }) => {
+  const { device } = await signedInWithFriends(page, backend, []);
+  await expect(device.app.getByText('Add your first friend')).toBeVisible();
+  await waitForPushToken(backend, device.pushToken);
+
+  await page.getByRole('combobox', { name: 'Demo user' }).selectOption({ label: 'Mara Lind' });
+  await device.control('Befriend').click();
+  await page.getByRole('combobox', { name: 'Track' }).selectOption({ label: 'Kitefall' });
+  await device.control('Play').click();
+
+  await expect(device.widget).toContainText('Mara Lind');
+  await expect(device.app.getByRole('button', { name: "Open Mara Lind's profile" })).toBeVisible();
+  await expect(device.app.getByRole('button', { name: /^Play Kitefall by / })).toBeVisible();
+  await expect(device.app.getByText('Add your first friend')).toHaveCount(0);
+  expect(device.pageErrors).toEqual([]);
+});
+
 test('the log: one line per event, a filter, full lines, clear, and keyboard scrolling', async ({
   page,
 }) => {

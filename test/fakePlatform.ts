@@ -14,7 +14,6 @@ import type {
   SpotifyAuthRequest,
 } from '../src/platform/types';
 import type { EventProps, WidgetUpdate } from '../src/types';
-import type { FriendsWidgetChange } from '../src/widget/friendsWidget';
 
 type Listener<T> = (value: T) => void;
 
@@ -50,10 +49,10 @@ export interface Recorded {
   events: [string, EventProps | undefined][];
   crashReports: { error: Error; name: string }[];
   spotifyRequests: SpotifyAuthRequest[];
-  /** Updates in order; null where the widget was cleared. */
+  /** The single widget's draws in order; null where it drew its empty state (cleared). */
   widgetUpdates: (WidgetUpdate | null)[];
-  /** The friends widget's changes in order; null where the widgets were cleared. */
-  friendsChanges: (FriendsWidgetChange | null)[];
+  /** The friends widget's draws in order, each its rows; none where it was cleared. */
+  friendsDrawn: WidgetUpdate[][];
   tokensDeleted: number;
   shortLinks: ShortLinkRequest[];
   urlsOpened: string[];
@@ -123,7 +122,7 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     crashReports: [],
     spotifyRequests: [],
     widgetUpdates: [],
-    friendsChanges: [],
+    friendsDrawn: [],
     tokensDeleted: 0,
     shortLinks: [],
     urlsOpened: [],
@@ -223,12 +222,14 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
         return state.spotify.answer;
       },
     },
+    // Draws at once: only a cover makes a phone's draw wait, and a draw that waited checks
+    // `current` (the Android tests cover that).
     widget: {
-      broadcastUpdate: (update) => void recorded.widgetUpdates.push(update),
-      broadcastFriends: (change) => void recorded.friendsChanges.push(change),
-      clear: () => {
-        recorded.widgetUpdates.push(null);
-        recorded.friendsChanges.push(null);
+      drawRecord: (record, current) => {
+        if (current()) recorded.widgetUpdates.push(record);
+      },
+      drawFriends: (rows, current) => {
+        if (current()) recorded.friendsDrawn.push([...rows]);
       },
       getIsWidgetEnabled: () => state.widgetEnabled,
     },

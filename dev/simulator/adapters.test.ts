@@ -1,4 +1,6 @@
+import { installPlatform } from '../../src/platform';
 import { spotifyAuthRequest } from '../../src/services/spotifyAuth';
+import { keptWidgets } from '../../src/widget/keptWidgets';
 import { json, startTestServer, type TestServer } from '../../test/httpServer';
 import { simulatorPlatform } from './adapters';
 import { createDevice, type SimDevice } from './device';
@@ -11,12 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function phone(search = '') {
-  const device = createDevice({
-    deviceId: 'dev1',
-    store: memoryStore(),
-    contacts: [{ name: 'Ada' }],
-  });
+function phone(search = '', store = memoryStore()) {
+  const device = createDevice({ deviceId: 'dev1', store, contacts: [{ name: 'Ada' }] });
   const session = device.connectApp();
   // The adapters ask for same-origin paths, as in the page; here they go to the test server.
   const fetcher: typeof fetch = (input, init) => fetch(`${server.origin}${String(input)}`, init);
@@ -31,6 +29,44 @@ const topDialog = (device: SimDevice) => {
 };
 
 const logTexts = (device: SimDevice) => device.getState().log.map((entry) => entry.text);
+
+describe('the widgets', () => {
+  const friend = (name: string, song: string) => ({
+    user: { uuid: name, name },
+    track: { song_name: song, is_playing: false },
+    streaming: 1,
+  });
+  const rowNames = (device: SimDevice) =>
+    device.getState().friendsWidgetRows.map((row) => row.friendName);
+
+  it('keep what the app kept in its files: the next app frame builds on them, the device only shows what is drawn', async () => {
+    const store = memoryStore();
+    const first = phone('', store);
+    installPlatform(first.platform);
+    await keptWidgets.changeFriends({
+      entries: [friend('Ann', 'A1'), friend('Bo', 'B1')],
+      whole: true,
+    });
+    await keptWidgets.update({ friendName: 'Ann', songName: 'A1', streaming: '1' });
+    expect(rowNames(first.device)).toEqual(['Ann', 'Bo']);
+
+    // A reload: a new frame with an empty memory, over the same device and files.
+    const again = phone('', store);
+    installPlatform(again.platform);
+    await keptWidgets.changeFriends({ entries: [friend('Bo', 'B2')], whole: false });
+    expect(rowNames(again.device)).toEqual(['Ann', 'Bo']);
+    expect(again.device.getState().friendsWidgetRows[1]?.songName).toBe('B2');
+    expect(again.device.getState().widgetUpdate).toEqual({
+      friendName: 'Ann',
+      songName: 'A1',
+      streaming: '1',
+    });
+
+    await keptWidgets.clear();
+    expect(again.device.getState()).toMatchObject({ widgetUpdate: null, friendsWidgetRows: [] });
+    expect(logTexts(again.device)).toContain('Widget cleared');
+  });
+});
 
 describe('the URL opener', () => {
   it.each([

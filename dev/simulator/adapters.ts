@@ -113,10 +113,10 @@ export function simulatorPlatform(
     },
   } satisfies SpotifyAuthPort;
 
+  // The preview loads covers by their address, so a draw has nothing to wait for.
   const widget = {
-    broadcastUpdate: (update) => device.showWidgetUpdate(update),
-    broadcastFriends: (change) => device.showFriendsChange(change),
-    clear: () => device.clearWidget(),
+    drawRecord: (record, current) => (current() ? device.drawWidget(record) : undefined),
+    drawFriends: (rows, current) => (current() ? device.drawFriendsWidget(rows) : undefined),
     getIsWidgetEnabled: () => device.isWidgetEnabled(),
   } satisfies WidgetPort;
 

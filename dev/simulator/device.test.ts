@@ -229,15 +229,15 @@ describe('a new app frame', () => {
 });
 
 describe('what the device keeps', () => {
-  const friendEntry = { user: { uuid: 'f', name: 'Fay' }, streaming: 1 };
+  const friendRow = { friendName: 'Fay', streaming: '1' };
 
   it('keeps the widget, the permission and Spotify across a restart of the page', () => {
     const store = memoryStore();
     const before = newDevice(store);
     before.setWidgetEnabled(true);
-    before.showWidgetUpdate({ songName: 'Saltglass', streaming: '1' });
+    before.drawWidget({ songName: 'Saltglass', streaming: '1' });
     before.setWidgetEnabled(true, 'friends');
-    before.showFriendsChange({ entries: [friendEntry], whole: true });
+    before.drawFriendsWidget([friendRow]);
     before.setContactsPermission('denied');
     before.setSpotifyInstalled(false);
     before.setAirplaneMode(true);
@@ -246,7 +246,7 @@ describe('what the device keeps', () => {
       widgetEnabled: true,
       widgetUpdate: { songName: 'Saltglass', streaming: '1' },
       friendsWidgetEnabled: true,
-      friendsWidget: [friendEntry],
+      friendsWidgetRows: [friendRow],
       contactsPermission: 'denied',
       spotifyInstalled: false,
       airplaneMode: true,
@@ -263,7 +263,7 @@ describe('what the device keeps', () => {
       widgetEnabled: false,
       widgetUpdate: null,
       friendsWidgetEnabled: false,
-      friendsWidget: [],
+      friendsWidgetRows: [],
       contactsPermission: 'undetermined',
       notificationsPermission: 'undetermined',
       spotifyInstalled: true,

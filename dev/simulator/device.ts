@@ -9,12 +9,8 @@ import type {
   ShareOutcome,
   Unsubscribe,
 } from '../../src/platform/types';
-import type { FeedEntry, WidgetUpdate } from '../../src/types';
-import {
-  nextFriendsEntries,
-  parseFriendsEntries,
-  type FriendsWidgetChange,
-} from '../../src/widget/friendsWidget';
+import type { WidgetUpdate } from '../../src/types';
+import { parseWidgetRecord } from '../../src/widget/widgetLook';
 import {
   deviceFiles,
   deviceSettingsKey,
@@ -53,10 +49,11 @@ export interface DeviceState {
   /** False until the app frame has started, and again while it reloads. */
   appRunning: boolean;
   widgetEnabled: boolean;
+  /** What the widget last drew, as a launcher keeps it; what the app keeps is in its files. */
   widgetUpdate: WidgetUpdate | null;
-  /** The "KIVO Friends" widget: placed or not, and the friends it keeps. */
+  /** The "KIVO Friends" widget: placed or not, and the rows it last drew. */
   friendsWidgetEnabled: boolean;
-  friendsWidget: readonly FeedEntry[];
+  friendsWidgetRows: readonly WidgetUpdate[];
   contactsPermission: PermissionStatus;
   notificationsPermission: PermissionStatus;
   spotifyInstalled: boolean;
@@ -99,7 +96,7 @@ type Persisted = Pick<
   | 'widgetEnabled'
   | 'widgetUpdate'
   | 'friendsWidgetEnabled'
-  | 'friendsWidget'
+  | 'friendsWidgetRows'
   | 'contactsPermission'
   | 'notificationsPermission'
   | 'spotifyInstalled'
@@ -110,7 +107,7 @@ const PERSISTED_FIELDS = [
   'widgetEnabled',
   'widgetUpdate',
   'friendsWidgetEnabled',
-  'friendsWidget',
+  'friendsWidgetRows',
   'contactsPermission',
   'notificationsPermission',
   'spotifyInstalled',
@@ -128,7 +125,7 @@ export function readPersisted(text: string | null): Persisted {
     widgetEnabled: false,
     widgetUpdate: null,
     friendsWidgetEnabled: false,
-    friendsWidget: [],
+    friendsWidgetRows: [],
     contactsPermission: 'undetermined',
     notificationsPermission: 'undetermined',
     spotifyInstalled: true,
@@ -143,15 +140,13 @@ export function readPersisted(text: string | null): Persisted {
   if (!isRecord(value)) return fresh;
   const permission = PERMISSIONS.find((p) => p === value.contactsPermission);
   const notifications = PERMISSIONS.find((p) => p === value.notificationsPermission);
-  const update = value.widgetUpdate;
+  const record = (row: unknown) => parseWidgetRecord(JSON.stringify(row ?? null));
+  const rows = Array.isArray(value.friendsWidgetRows) ? value.friendsWidgetRows.map(record) : [];
   return {
     widgetEnabled: value.widgetEnabled === true,
-    widgetUpdate:
-      isRecord(update) && typeof update.streaming === 'string'
-        ? (update as unknown as WidgetUpdate)
-        : null,
+    widgetUpdate: record(value.widgetUpdate),
     friendsWidgetEnabled: value.friendsWidgetEnabled === true,
-    friendsWidget: parseFriendsEntries(JSON.stringify(value.friendsWidget ?? [])),
+    friendsWidgetRows: rows.filter((row): row is WidgetUpdate => row !== null),
     contactsPermission: permission ?? fresh.contactsPermission,
     notificationsPermission: notifications ?? fresh.notificationsPermission,
     spotifyInstalled: value.spotifyInstalled !== false,
@@ -452,21 +447,20 @@ export function createDevice(env: DeviceEnvironment) {
       return state.widgetEnabled || state.friendsWidgetEnabled;
     },
 
-    showFriendsChange(change: FriendsWidgetChange): void {
-      // A copy: the change comes from the app's frame, which may reload.
-      const copied = JSON.parse(JSON.stringify(change)) as FriendsWidgetChange;
-      update({ friendsWidget: nextFriendsEntries(state.friendsWidget, copied) });
-      log('device', `Friends widget update (${change.whole ? 'feed' : 'push'})`);
+    /** The single widget draws a record, or its empty state for null. */
+    drawWidget(record: WidgetUpdate | null): void {
+      // A copy: the record comes from the app's frame, which may reload.
+      update({ widgetUpdate: record ? { ...record } : null });
+      log('device', record ? `Widget update ${JSON.stringify(record)}` : 'Widget cleared');
     },
 
-    showWidgetUpdate(widgetUpdate: WidgetUpdate): void {
-      update({ widgetUpdate: { ...widgetUpdate } });
-      log('device', `Widget update ${JSON.stringify(widgetUpdate)}`);
-    },
-
-    clearWidget(): void {
-      update({ widgetUpdate: null, friendsWidget: [] });
-      log('device', 'Widget cleared');
+    /** The friends widget draws its rows, or its empty state for none. */
+    drawFriendsWidget(rows: readonly WidgetUpdate[]): void {
+      update({ friendsWidgetRows: rows.map((row) => ({ ...row })) });
+      log(
+        'device',
+        rows.length ? `Friends widget update (${rows.length} rows)` : 'Friends widget cleared',
+      );
     },
 
     setContactsPermission(status: PermissionStatus): void {

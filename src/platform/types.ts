@@ -1,6 +1,5 @@
 // One port per device service. Native adapters, the browser simulator and the Jest fake implement them.
 import type { EventProps, WidgetUpdate } from '../types';
-import type { FriendsWidgetChange } from '../widget/friendsWidget';
 
 /** Files in the app's private document folder. */
 export interface FilesPort {
@@ -76,16 +75,21 @@ export interface SpotifyAuthPort {
   authorize(request: SpotifyAuthRequest): Promise<SpotifyAuthAnswer | null>;
 }
 
+/**
+ * The home-screen widgets, which only draw: what they keep, and which draw is the newest, is the
+ * app's own (src/widget/keptWidgets). Each draw is given `current`, false once a newer draw of the
+ * same widget was asked for: checked after any slow step (a cover), it keeps an older draw from
+ * landing over a newer one, which then draws instead. A returned promise settles once the placed
+ * widgets were asked.
+ */
 export interface WidgetPort {
-  /** Callers need not wait; a returned promise settles once the widget has the record. */
-  broadcastUpdate(update: WidgetUpdate): void | Promise<void>;
+  /** Every placed single widget draws the record, or its empty state for null. */
+  drawRecord(record: WidgetUpdate | null, current: () => boolean): void | Promise<void>;
   /**
-   * The friends widget's change (`nextFriendsEntries` says what is kept); every placed friends
-   * widget redraws. Settles like an update.
+   * Every placed friends widget draws the rows, most recent first, as many as fit its height;
+   * none: its empty state.
    */
-  broadcastFriends(change: FriendsWidgetChange): void | Promise<void>;
-  /** Forgets the kept records; every placed widget of either kind draws its empty state. */
-  clear(): void | Promise<void>;
+  drawFriends(rows: readonly WidgetUpdate[], current: () => boolean): void | Promise<void>;
   /** Answers at once: true when a widget of either kind is placed. */
   getIsWidgetEnabled(): boolean;
   /**

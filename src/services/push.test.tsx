@@ -216,20 +216,26 @@ describe('processNotification', () => {
   });
 
   test.each([
-    ['a flagged friend', [friend('Ann', false), friend('Bo', true)]],
-    ['no flagged friend', [friend('Ann', false)]],
-    ['an empty list', []],
-  ])('%s: the whole list goes to the friends widget as a push', async (_name, items) => {
-    await processNotification(push(items));
-    expect(fake.recorded.friendsChanges).toEqual([{ entries: items, whole: false }]);
-  });
+    ['a flagged friend', [friend('Ann', false), friend('Bo', true)], ['Ann', 'Bo', 'Cy']],
+    ['no flagged friend', [friend('Ann', false)], ['Ann', 'Cy']],
+    ['an empty list', [], ['Cy']],
+  ])(
+    '%s: the whole list goes to the friends widget as a push, over the friends it kept',
+    async (_name, items, rows) => {
+      fake.device.files.set(DOCS + 'friendsWidget.json', JSON.stringify([friend('Cy', false)]));
+      await processNotification(push(items));
+      expect(fake.recorded.friendsDrawn.map((drawn) => drawn.map((r) => r.friendName))).toEqual([
+        rows,
+      ]);
+    },
+  );
 
   test.each([
     ['an object, not a list', push('{"a":1}')],
     ['text that is not JSON', push('{oops')],
   ])('%s: nothing for the friends widget', async (_name, message) => {
     await processNotification(message);
-    expect(fake.recorded.friendsChanges).toEqual([]);
+    expect(fake.recorded.friendsDrawn).toEqual([]);
   });
 
   test('a flagged friend without a service code gives no update and no broadcast line', async () => {

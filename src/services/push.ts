@@ -129,10 +129,10 @@ type FeedListener = (items: readonly unknown[]) => void;
 const feedListeners = new Set<FeedListener>();
 
 /**
- * The friend lists of "friends_music" pushes received in the foreground, for the screen that
- * shows the feed. Gives back the way to stop listening.
+ * The friend lists of "friends_music" pushes, in the foreground or the background, for the feed
+ * held on screen. Gives back the way to stop listening.
  */
-export function onForegroundFeed(listener: FeedListener): () => void {
+export function onFriendsPush(listener: FeedListener): () => void {
   feedListeners.add(listener);
   return () => {
     feedListeners.delete(listener);
@@ -149,10 +149,7 @@ function publishFeed(items: readonly unknown[]): void {
   }
 }
 
-export async function processDataNotification(
-  message: RemoteMessage,
-  foreground = false,
-): Promise<void> {
+export async function processDataNotification(message: RemoteMessage): Promise<void> {
   log.info('Received data notification', message);
   // After log-out the phone follows no one, even while the messaging service still delivers.
   if (!(await Auth.getSavedUUID())) {
@@ -177,7 +174,7 @@ export async function processDataNotification(
     log.info('data is not an array', items);
     return;
   }
-  if (foreground && pushType(message) === 'friends_music') publishFeed(items);
+  if (pushType(message) === 'friends_music') publishFeed(items);
   // The friends widget takes every push's list, whether or not a friend is flagged.
   const friends = sendFriendsToWidget(items, false).catch((failure: unknown) =>
     log.error('Error updating the friends widget', failure),
@@ -195,16 +192,12 @@ async function updateSingleWidget(items: readonly unknown[]): Promise<void> {
   log.info('Broadcast update to widget', entry);
 }
 
-/** `foreground`: the root's listener took it, so a screen may show its list at once. */
-export async function processNotification(
-  message: RemoteMessage,
-  foreground = false,
-): Promise<void> {
+export async function processNotification(message: RemoteMessage): Promise<void> {
   const data = dataOf(message);
   if (data === undefined || data === null) return;
   const type = pushType(message);
   if (type) Analytics.track('Push Delivered', { push_type: type });
-  await processDataNotification(message, foreground);
+  await processDataNotification(message);
 }
 
 // While the root is shown an opening reaches the entry's listener and the root's: count it once.
@@ -260,7 +253,7 @@ export function useNotificationsForegroundHandler(): void {
     const messaging = platform().messaging;
     const stopMessages = messaging.onMessage((message) => {
       log.info('Received notification in the foreground', message);
-      void guarded('processNotification error', () => processNotification(message, true));
+      void guarded('processNotification error', () => processNotification(message));
     });
     const stopOpened = messaging.onNotificationOpenedApp((message) => {
       log.info('Notification opened in the foreground', message);

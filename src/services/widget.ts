@@ -1,68 +1,37 @@
-import { platform } from '../platform';
-import type { FeedEntry, WidgetUpdate } from '../types';
+// The widget bridge: the senders hand records to what the widgets keep (src/widget/keptWidgets),
+// which asks the platform's widgets to draw them.
+import type { FeedEntry } from '../types';
+import { keptWidgets } from '../widget/keptWidgets';
+import { toWidgetUpdate } from '../widget/widgetRecord';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-
-const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-
-/** The record the widget shows for one entry; null when the entry has no service code. */
-export function toWidgetUpdate(entry: FeedEntry): WidgetUpdate | null {
-  if (!isRecord(entry)) return null;
-  // Only a number is a service code; anything else from the wire counts as missing.
-  const { streaming } = entry as { streaming?: unknown };
-  if (typeof streaming !== 'number' || !Number.isFinite(streaming)) return null;
-  const update: WidgetUpdate = { streaming: String(streaming) };
-  const { track, user } = entry;
-  if (isRecord(track)) {
-    update.songName = text(track.song_name);
-    update.artistName = text(track.artists);
-    update.albumCoverURL = text(track.album_img);
-    if (track.is_playing === true || track.is_playing === false) {
-      update.isListening = String(track.is_playing);
-    }
-  }
-  if (isRecord(user)) update.friendName = text(user.name);
-  // Absent fields stay absent rather than travelling as undefined.
-  for (const key of Object.keys(update) as (keyof WidgetUpdate)[]) {
-    if (update[key] === undefined) delete update[key];
-  }
-  return update;
-}
-
-/** The first entry flagged for the widget, in list order. */
-export function widgetEntry(entries: readonly unknown[]): FeedEntry | undefined {
-  return entries.find(
-    (entry): entry is FeedEntry => isRecord(entry) && entry.is_show_in_widget === true,
-  );
-}
+export { toWidgetUpdate, widgetEntry } from '../widget/widgetRecord';
 
 /**
  * Hands a list of entries to the friends widget: the whole list (`whole`, the fetched feed) or
- * a push's, which updates only the friends it names. Resolves once the widget has it.
+ * a push's, which changes only the friends it names. Resolves once it is kept and the placed
+ * friends widgets were asked to draw; never rejects.
  */
 export async function sendFriendsToWidget(
   entries: readonly unknown[],
   whole: boolean,
 ): Promise<void> {
-  await platform().widget.broadcastFriends({ entries, whole });
+  await keptWidgets.changeFriends({ entries, whole });
 }
 
 /** Both widgets forget what they showed and draw their empty states. */
 export async function clearWidget(): Promise<void> {
-  await platform().widget.clear();
+  await keptWidgets.clear();
 }
 
 /**
- * Hands the entry to the native widget; resolves with whether an update was sent, once the
- * widget adapter has taken it and asked the library for the draw. The background push handler
- * waits for that much, which keeps the process alive while the cover loads; the library only
- * requests the native draw (`requestWidgetUpdate` resolves before it), so nothing here waits
- * for the picture itself.
+ * Hands the entry to the widget; resolves with whether an update was sent, once it is kept and
+ * the placed widgets were asked to draw. The background push handler waits for that, which keeps
+ * the process alive while the cover loads; the library only requests the native draw, so nothing
+ * here waits for the picture itself.
  */
 export async function sendToWidget(entry: FeedEntry): Promise<boolean> {
   const update = toWidgetUpdate(entry);
   if (!update) return false;
-  await platform().widget.broadcastUpdate(update);
+  await keptWidgets.update(update);
   return true;
 }

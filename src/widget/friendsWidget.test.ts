@@ -95,10 +95,22 @@ describe('nextFriendsEntries', () => {
       ['a:A1', 'b:B2', 'c:C1'],
     ],
     [
-      'a push naming a friend not kept adds it ahead',
-      [friend('z', 'Z1'), friend('a', 'A2')],
+      'a push naming a friend not kept adds it where the push lists it',
+      [friend('a', 'A2'), friend('z', 'Z1')],
       false,
-      ['z:Z1', 'a:A2', 'b:B1', 'c:C1'],
+      ['a:A2', 'z:Z1', 'b:B1', 'c:C1'],
+    ],
+    [
+      'a push naming a friend not kept twice adds it once, the first copy',
+      [friend('z', 'Z1'), friend('z', 'Z2'), friend('b', 'B2')],
+      false,
+      ['z:Z1', 'a:A1', 'b:B2', 'c:C1'],
+    ],
+    [
+      'a push naming a kept friend twice takes the first copy',
+      [friend('b', 'B2'), friend('b', 'B3')],
+      false,
+      ['a:A1', 'b:B2', 'c:C1'],
     ],
     [
       'a push naming every kept friend takes its order',
@@ -138,7 +150,7 @@ describe('nextFriendsEntries', () => {
 test.each([
   ['undefined', undefined, 4],
   ['the smallest size, 110 dp', 110, 4],
-  ['a 3-cell-high widget, 180 dp', 180, 6],
+  ['a 3-cell-high widget, 180 dp', 180, 7],
   ['very tall', 2000, 8],
 ])('rows for a widget height: %s', (_label, height, rows) => {
   expect(friendsRowsFor(height)).toBe(rows);

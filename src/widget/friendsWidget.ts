@@ -1,7 +1,7 @@
 // What the "KIVO Friends" widget shows: several friends at once, built from feed entries by one
 // rule, so the phone's widget and the simulator's panel draw the same rows.
-import { friendId, friendsOnly, withPushedFriends } from '../screens/home/feedEntries';
-import { toWidgetUpdate } from '../services/widget';
+import { friendsOnly, withPushedFriends } from '../screens/home/feedEntries';
+import { toWidgetUpdate } from './widgetRecord';
 import type { FeedEntry, WidgetUpdate } from '../types';
 
 /** The widget's name in the app's native build (app.config.ts registers it under this name). */
@@ -32,24 +32,15 @@ function keptForm(entries: readonly FeedEntry[]): FeedEntry[] {
 }
 
 /**
- * The friends to keep after a change. The fetched feed replaces them; a push updates the friends
- * it names, matched by user id as on the live feed, keeps the others, and adds friends not kept
- * yet ahead of them, as the newest news.
+ * The friends to keep after a change. The fetched feed replaces them; a push changes them by the
+ * live feed's own rule, as on Home.
  */
 export function nextFriendsEntries(
   kept: readonly FeedEntry[],
   change: FriendsWidgetChange,
 ): FeedEntry[] {
-  const pushed = friendsOnly(change.entries) ?? [];
-  if (change.whole) return keptForm(pushed);
-  const keptIds = new Set(kept.map(friendId));
-  const added = pushed.filter((entry) => {
-    const id = friendId(entry);
-    if (id === undefined || keptIds.has(id)) return false;
-    keptIds.add(id);
-    return true;
-  });
-  return keptForm([...added, ...withPushedFriends(kept, pushed)]);
+  if (change.whole) return keptForm(friendsOnly(change.entries) ?? []);
+  return keptForm(withPushedFriends(kept, change.entries));
 }
 
 const isListening = (row: WidgetUpdate) => row.isListening === 'true';
@@ -71,9 +62,12 @@ export function friendsWidgetRecord(
   };
 }
 
-/** Height of one row in dp, its cover included; the widget's padding takes FRIENDS_PADDING. */
-export const FRIENDS_ROW_DP = 26;
-export const FRIENDS_PADDING_DP = 8;
+/**
+ * Height of one row in dp, its cover included, and the widget's padding above and below: four
+ * rows and the padding fit the smallest size, 110 dp (app.config.ts), with room for rounding.
+ */
+export const FRIENDS_ROW_DP = 24;
+export const FRIENDS_PADDING_DP = 6;
 
 /** Rows that fit a widget of this height in dp: 4 at the smallest size, more when taller. */
 export function friendsRowsFor(heightDp: number | undefined): number {

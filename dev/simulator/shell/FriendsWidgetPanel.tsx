@@ -1,4 +1,4 @@
-import { FRIENDS_EMPTY_TEXT, friendsWidgetRecord } from '../../../src/widget/friendsWidget';
+import { FRIENDS_EMPTY_TEXT, FRIENDS_ROWS } from '../../../src/widget/friendsWidget';
 import { widgetLook } from '../../../src/widget/widgetLook';
 import type { SimDevice } from '../device';
 import { shownCover } from '../widgetView';
@@ -11,8 +11,8 @@ import { PlaceButtons, PlacedNote } from './WidgetPanel';
  * their order and each row's look; only the covers follow the simulator's own rule.
  */
 export function FriendsWidgetPanel({ device, origin }: { device: SimDevice; origin: string }) {
-  const { friendsWidgetEnabled: placed, friendsWidget } = useDeviceState(device);
-  const rows = friendsWidgetRecord(friendsWidget).rows;
+  const { friendsWidgetEnabled: placed, friendsWidgetRows } = useDeviceState(device);
+  const rows = friendsWidgetRows.slice(0, FRIENDS_ROWS);
   return (
     <Panel title="Friends widget">
       <PlacedNote placed={placed} />

@@ -17,6 +17,7 @@ import type { WidgetUpdate } from '../../types';
 import { KivoWidget } from '../../widget/KivoWidget';
 
 type Adapter = typeof import('./widget');
+type Kept = typeof import('../../widget/keptWidgets').keptWidgets;
 
 const INFO = PLACED_WIDGET;
 const FRIENDS_INFO = PLACED_FRIENDS_WIDGET;
@@ -65,7 +66,16 @@ const asks = () =>
     .callsTo('AndroidWidget')
     .filter(([m, name]) => m === 'getWidgetInfo' && name === 'KivoWidget').length;
 
+const waitForCoverRequest = async () => {
+  for (let i = 0; i < 200 && server.requests.length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(server.requests.length).toBeGreaterThan(0);
+};
+
 let adapter: Adapter;
+/** What the widgets keep, over the phone's files; the adapter only draws. */
+let kept: Kept;
 
 /** A fresh process: the app's memory is empty, the phone's files and widgets are as they were. */
 /* eslint-disable @typescript-eslint/no-require-imports -- a new module registry per process */
@@ -75,6 +85,8 @@ function startProcess(): void {
     require('../../../test/android/nativeApp') as typeof import('../../../test/android/nativeApp');
   app.installPhonePlatform();
   adapter = require('./widget') as Adapter;
+  kept = (require('../../widget/keptWidgets') as typeof import('../../widget/keptWidgets'))
+    .keptWidgets;
 }
 /** What Android's widget provider does: starts the app's headless task with the widget's info. */
 function runTask(widgetAction: string, info: WidgetInfo = INFO): Promise<void> {
@@ -152,7 +164,7 @@ describe('the background task', () => {
     '%s in a fresh process draws the kept record on the widget it names',
     async (action) => {
       phone.state.widgets = [INFO];
-      await adapter.widget.broadcastUpdate(record);
+      await kept.update(record);
       startProcess();
       phone.calls.length = 0;
       await runTask(action);
@@ -195,10 +207,10 @@ describe('the background task', () => {
   });
 });
 
-describe('broadcastUpdate', () => {
+describe('an update', () => {
   test('keeps the record in the document folder and redraws every placed widget', async () => {
     phone.state.widgets = [INFO, { ...INFO, widgetId: 8 }];
-    await adapter.widget.broadcastUpdate(record);
+    await kept.update(record);
     expect(JSON.parse(phone.state.files.get(RECORD_PATH) ?? 'null')).toEqual(record);
     expect(drawnTexts()).toEqual([
       [7, expectedTexts(record)],
@@ -211,7 +223,7 @@ describe('broadcastUpdate', () => {
     phone.state.widgets = [INFO];
     await adapter.refreshIsWidgetEnabled();
     phone.state.widgets = [];
-    await adapter.widget.broadcastUpdate(record);
+    await kept.update(record);
     expect(phone.drawn()).toEqual([]);
     expect(phone.state.files.has(RECORD_PATH)).toBe(true);
     expect(adapter.widget.getIsWidgetEnabled()).toBe(false);
@@ -220,20 +232,20 @@ describe('broadcastUpdate', () => {
   test('a failed write still redraws, and a failed redraw still keeps; neither rejects', async () => {
     phone.state.failWrites = true;
     phone.state.widgets = [INFO];
-    await expect(adapter.widget.broadcastUpdate(record)).resolves.toBeUndefined();
+    await expect(kept.update(record)).resolves.toBeUndefined();
     expect(phone.drawn()).toHaveLength(1);
     phone.state.failWrites = false;
     phone.state.widgets = new Error('widget service gone');
-    await expect(adapter.widget.broadcastUpdate(record)).resolves.toBeUndefined();
+    await expect(kept.update(record)).resolves.toBeUndefined();
     expect(phone.state.files.has(RECORD_PATH)).toBe(true);
   });
 
   test('the cover reaches the widget as a local file, fetched once for every push that names it', async () => {
     phone.state.widgets = [INFO];
-    await adapter.widget.broadcastUpdate(record);
+    await kept.update(record);
     // The next push wakes a fresh process; the background task draws in one too.
     startProcess();
-    await adapter.widget.broadcastUpdate({ ...record, isListening: 'false' });
+    await kept.update({ ...record, isListening: 'false' });
     startProcess();
     await runTask('WIDGET_UPDATE');
     const covers = coversDrawn();
@@ -247,9 +259,9 @@ describe('broadcastUpdate', () => {
     const answer = gate();
     server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
     phone.state.widgets = [INFO];
-    const older = adapter.widget.broadcastUpdate(record);
+    const older = kept.update(record);
     const newer = { ...record, songName: 'Song B', albumCoverURL: undefined };
-    await adapter.widget.broadcastUpdate(newer);
+    await kept.update(newer);
     answer.open();
     await older;
     expect(drawnTexts()).toEqual([[7, expectedTexts(newer)]]);
@@ -257,8 +269,8 @@ describe('broadcastUpdate', () => {
 
   test('clear forgets the record and every placed widget draws its empty state', async () => {
     phone.state.widgets = [INFO, { ...INFO, widgetId: 8 }];
-    await adapter.widget.broadcastUpdate(record);
-    await adapter.widget.clear();
+    await kept.update(record);
+    await kept.clear();
     expect(phone.state.files.has(RECORD_PATH)).toBe(false);
     expect(drawnTexts().slice(2)).toEqual([
       [7, expectedTexts(null)],
@@ -270,17 +282,25 @@ describe('broadcastUpdate', () => {
     expect(drawnTexts().at(-1)).toEqual([7, expectedTexts(null)]);
   });
 
-  test('the newest update wins over a kept record read at the same time', async () => {
-    phone.state.files.set(RECORD_PATH, JSON.stringify({ ...record, songName: 'Old' }));
-    phone.state.widgets = [INFO];
-    const task = runTask('WIDGET_UPDATE');
-    await adapter.widget.broadcastUpdate(record);
-    await task;
-    expect(drawnTexts()).toEqual([
-      [7, expectedTexts(record)],
-      [7, expectedTexts(record)],
-    ]);
-  });
+  const songB = () => ({ ...record, songName: 'Song B', albumCoverURL: undefined });
+  test.each<[string, () => Promise<void>, () => WidgetUpdate | null]>([
+    ['an update', () => kept.update(songB()), songB],
+    ['a log-out', () => kept.clear(), () => null],
+  ])(
+    'a task whose cover is slow draws nothing over what %s drew meanwhile',
+    async (_name, newer, drawn) => {
+      phone.state.files.set(RECORD_PATH, JSON.stringify({ ...record, songName: 'Old' }));
+      phone.state.widgets = [INFO];
+      const answer = gate();
+      server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
+      const task = runTask('WIDGET_UPDATE');
+      await waitForCoverRequest();
+      await newer();
+      answer.open();
+      await task;
+      expect(drawnTexts()).toEqual([[7, expectedTexts(drawn())]]);
+    },
+  );
 });
 
 describe('the friends widget', () => {
@@ -314,10 +334,10 @@ describe('the friends widget', () => {
 
   test('a feed, then a background push naming one friend in a fresh process: that one updates, the others stay', async () => {
     phone.state.widgets = [FRIENDS_INFO, INFO];
-    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    await kept.changeFriends({ entries: feed(), whole: true });
     startProcess();
     phone.calls.length = 0;
-    await adapter.widget.broadcastFriends({
+    await kept.changeFriends({
       entries: [entry('Ed', 'E2', true, false)],
       whole: false,
     });
@@ -325,10 +345,10 @@ describe('the friends widget', () => {
     expect(rowsDrawn()).toEqual([[11, ['Cy', 'Ed', 'Ann', 'Bo']]]);
     expect(textsOf(phone.drawn()[0]?.tree)).toContain('E2 · X');
     expect(phone.state.files.has(RECORD_PATH)).toBe(false);
-    const kept = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
+    const keptFile = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
       user: { uuid: string };
     }[];
-    expect(kept.map((e) => e.user.uuid)).toEqual(['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Fi']);
+    expect(keptFile.map((e) => e.user.uuid)).toEqual(['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Fi']);
     // Every row's cover drawn is a local file, each fetched once over both draws.
     const covers = coversDrawn()[0] ?? [];
     expect(covers).toHaveLength(3);
@@ -345,7 +365,7 @@ describe('the friends widget', () => {
     '%s in a fresh process draws the kept friends at the height of the widget it names',
     async (action, height, names) => {
       phone.state.widgets = [{ ...FRIENDS_INFO, height }];
-      await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+      await kept.changeFriends({ entries: feed(), whole: true });
       startProcess();
       phone.calls.length = 0;
       await runTask(action, { ...FRIENDS_INFO, height });
@@ -357,8 +377,8 @@ describe('the friends widget', () => {
   test('before any friend, and after clear, the empty state; the single widget draws its own', async () => {
     phone.state.widgets = [FRIENDS_INFO, INFO];
     await runTask('WIDGET_ADDED', FRIENDS_INFO);
-    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
-    await adapter.widget.clear();
+    await kept.changeFriends({ entries: feed(), whole: true });
+    await kept.clear();
     expect(phone.state.files.has(FRIENDS_PATH)).toBe(false);
     const friendsDraws = phone.drawn().filter((d) => d.widgetId === 11);
     expect(textsOf(friendsDraws[0]?.tree)).toEqual(['No friends listening yet']);
@@ -373,7 +393,7 @@ describe('the friends widget', () => {
 
   test('with no friends widget placed the friends are kept, no cover is fetched, nothing draws', async () => {
     phone.state.widgets = [INFO];
-    await adapter.widget.broadcastFriends({ entries: feed(), whole: true });
+    await kept.changeFriends({ entries: feed(), whole: true });
     expect(phone.state.files.has(FRIENDS_PATH)).toBe(true);
     expect(server.requests).toEqual([]);
     expect(phone.drawn()).toEqual([]);
@@ -381,15 +401,62 @@ describe('the friends widget', () => {
 
   test('two pushes close together each build on the friends the other left', async () => {
     phone.state.widgets = [FRIENDS_INFO];
-    await adapter.widget.broadcastFriends({ entries: feed().slice(0, 2), whole: true });
+    await kept.changeFriends({ entries: feed().slice(0, 2), whole: true });
     await Promise.all([
-      adapter.widget.broadcastFriends({ entries: [entry('Ann', 'A2', true)], whole: false }),
-      adapter.widget.broadcastFriends({ entries: [entry('Bo', 'B2', true)], whole: false }),
+      kept.changeFriends({ entries: [entry('Ann', 'A2', true)], whole: false }),
+      kept.changeFriends({ entries: [entry('Bo', 'B2', true)], whole: false }),
     ]);
     expect(rowsDrawn().at(-1)).toEqual([11, ['Ann', 'Bo']]);
-    const kept = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
+    const keptFile = JSON.parse(phone.state.files.get(FRIENDS_PATH) ?? '[]') as {
       track: { song_name: string };
     }[];
-    expect(kept.map((e) => e.track.song_name)).toEqual(['A2', 'B2']);
+    expect(keptFile.map((e) => e.track.song_name)).toEqual(['A2', 'B2']);
+  });
+
+  test('a change whose covers are slow draws nothing over a newer change', async () => {
+    phone.state.widgets = [FRIENDS_INFO];
+    const answer = gate();
+    server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
+    const older = kept.changeFriends({ entries: feed().slice(0, 2), whole: true });
+    await waitForCoverRequest();
+    await kept.changeFriends({ entries: [entry('Cy', 'C1', true, false)], whole: true });
+    answer.open();
+    await older;
+    expect(rowsDrawn()).toEqual([[11, ['Cy']]]);
+  });
+
+  test('a task whose covers are slow draws nothing over a change that came meanwhile', async () => {
+    // Placed later: no cover was fetched yet.
+    phone.state.widgets = [];
+    await kept.changeFriends({ entries: feed().slice(0, 2), whole: true });
+    phone.state.widgets = [FRIENDS_INFO];
+    startProcess();
+    phone.calls.length = 0;
+    server.requests.length = 0;
+    const answer = gate();
+    server.respond(() => ({ body: PNG, contentType: 'image/png', heldUntil: answer.promise }));
+    const task = runTask('WIDGET_UPDATE', FRIENDS_INFO);
+    await waitForCoverRequest();
+    await kept.clear();
+    answer.open();
+    await task;
+    expect(rowsDrawn()).toEqual([[11, []]]);
+    expect(textsOf(phone.drawn()[0]?.tree)).toEqual(['No friends listening yet']);
+  });
+
+  test('at the smallest size, 110 dp (app.config.ts), four whole rows fit', async () => {
+    const smallest = 110;
+    phone.state.widgets = [{ ...FRIENDS_INFO, height: smallest }];
+    await kept.changeFriends({ entries: feed(), whole: true });
+    const tree = phone.drawn()[0]?.tree;
+    const rows = tree?.children ?? [];
+    expect(rows).toHaveLength(4);
+    type Box = { top: number; bottom: number };
+    const { top, bottom } = tree?.props.padding as Box;
+    const used = rows.reduce((sum, row) => {
+      const margin = (row.props.margin as Box | undefined) ?? { top: 0, bottom: 0 };
+      return sum + (row.props.height as number) + margin.top + margin.bottom;
+    }, top + bottom);
+    expect(used).toBeLessThanOrEqual(smallest);
   });
 });

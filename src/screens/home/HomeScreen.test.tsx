@@ -400,15 +400,9 @@ describe('widget and launches', () => {
       songName: 'Bo song',
       streaming: '1',
     });
-    // The friends widget gets the fetched feed as the whole list.
-    expect(fake.recorded.friendsChanges).toEqual([
-      {
-        entries: [
-          expect.objectContaining({ user: expect.objectContaining({ name: 'Ann' }) }),
-          expect.objectContaining({ user: expect.objectContaining({ name: 'Bo' }) }),
-        ],
-        whole: true,
-      },
+    // The friends widget draws the fetched feed, which replaces what it kept.
+    expect(fake.recorded.friendsDrawn.map((rows) => rows.map((r) => r.friendName))).toEqual([
+      ['Ann', 'Bo'],
     ]);
     expect(fake.device.files.get(DOCS + 'launch_count')).toBe('1');
     await emitAppState('active');

@@ -16,13 +16,14 @@ import { useQueryView } from '../../kit/useQueryView';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
 import { useAppContext } from '../../services/appContext';
-import { askNotificationPermissionOnce } from '../../services/push';
+import { askNotificationPermissionOnce, onFriendsPush } from '../../services/push';
 import type { FeedEntry } from '../../types';
 import { ErrorBlock } from './ErrorBlock';
-import { asText, cardInputs, isRecord, toFriendSummary } from './feedEntries';
+import { cardInputs, friendKeys, toFriendSummary } from './feedEntries';
 import { FriendMusicCard } from './FriendMusicCard';
+import { forgetFriendsPushes, takeFriendsPush, useLiveFeed } from './liveFeed';
 import { useFeedChanges } from './useFeedChanges';
-import { feedKey, useFriendsFeed, useShownFeed } from './useFriendsFeed';
+import { feedKey, useFriendsFeed } from './useFriendsFeed';
 
 function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
   const guard = useNavigatingPress();
@@ -67,9 +68,6 @@ const FeedCard = memo(function FeedCard({
   return <FriendMusicCard {...inputs} place="main" onPressCard={onPressCard} />;
 });
 
-const keyOf = (entry: FeedEntry, index: number) =>
-  (isRecord(entry.user) && asText(entry.user.uuid)) || `#${index}`;
-
 const Gap = () => <View style={styles.gap} />;
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
@@ -77,8 +75,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { uuid, deeplink } = appState;
   const queryClient = useQueryClient();
   const feedQuery = useFriendsFeed(uuid);
-  const { data: fetched, dataUpdatedAt, isFetching, refetch } = feedQuery;
-  const feed = useShownFeed(fetched, dataUpdatedAt);
+  const { data: fetched, isFetching, refetch } = feedQuery;
+  const feed = useLiveFeed(uuid, fetched);
+  // Two cards of one friend (a faulty feed) each keep a key of their own.
+  const keys = useMemo(() => friendKeys(feed ?? []), [feed]);
+  const keyOf = useCallback((_: FeedEntry, index: number) => keys[index] ?? `#${index}`, [keys]);
   const { firstLoad, error } = useQueryView(feedQuery, feedKey(uuid));
   const hasList = Boolean(feed && feed.length > 0);
 
@@ -90,6 +91,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     Analytics.track('home_opened');
     refresh();
   });
+
+  // Held for as long as Home exists, also while another screen covers it or the app is away.
+  useEffect(() => {
+    if (!uuid) return;
+    const stop = onFriendsPush((items) => takeFriendsPush(uuid, items));
+    return () => {
+      stop();
+      // Log-out: nothing of this account's pushes stays in memory.
+      forgetFriendsPushes(uuid);
+    };
+  }, [uuid]);
 
   // Home is where the pushes' news shows: a moment at which the question makes sense.
   useEffect(() => void askNotificationPermissionOnce(), []);

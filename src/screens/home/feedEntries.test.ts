@@ -3,11 +3,13 @@ import * as fc from 'fast-check';
 import type { FeedEntry, TrackInfo } from '../../types';
 import {
   cardInputs,
+  friendKeys,
   friendsOnly,
   toFriendSummary,
   toTrack,
   toTracks,
   trackKeys,
+  withPushedFriends,
 } from './feedEntries';
 
 describe('friendsOnly', () => {
@@ -79,6 +81,99 @@ describe('trackKeys', () => {
     expect(new Set(next).size).toBe(next.length);
     expect(next.slice(1)).toEqual(trackKeys(before).slice(0, after.length - 1));
   });
+});
+
+describe('withPushedFriends', () => {
+  const at = (id: string, song: string): FeedEntry => ({
+    user: { uuid: id },
+    track: { song_name: song },
+  });
+  const read = (feed: readonly FeedEntry[]) =>
+    feed.map((e) => `${e.user?.uuid ?? '?'}:${e.track?.song_name ?? ''}`);
+  const held = [at('a', 'A1'), at('b', 'B1'), at('c', 'C1')];
+  test.each<[string, FeedEntry[], unknown, string[]]>([
+    ['one friend named: in place', held, [at('b', 'B2')], ['a:A1', 'b:B2', 'c:C1']],
+    [
+      'every friend named: the push orders them',
+      held,
+      [at('c', 'C2'), at('a', 'A1'), at('b', 'B1')],
+      ['c:C2', 'a:A1', 'b:B1'],
+    ],
+    [
+      'some named in another order: the order stays',
+      held,
+      [at('c', 'C2'), at('a', 'A2')],
+      ['a:A2', 'b:B1', 'c:C2'],
+    ],
+    [
+      'a friend listed twice: the first copy counts',
+      held,
+      [at('b', 'B2'), at('b', 'B3')],
+      ['a:A1', 'b:B2', 'c:C1'],
+    ],
+    [
+      'a friend listed twice while every friend is named: one card each',
+      held,
+      [at('c', 'C2'), at('c', 'C3'), at('a', 'A1'), at('b', 'B1')],
+      ['c:C2', 'a:A1', 'b:B1'],
+    ],
+    [
+      'a feed holding a friend twice keeps both cards, each updated',
+      [at('a', 'A1'), at('b', 'B1'), at('a', 'A1')],
+      [at('b', 'B2'), at('a', 'A2')],
+      ['a:A2', 'b:B2', 'a:A2'],
+    ],
+    [
+      'a new friend goes right after the one the push lists before it',
+      held,
+      [at('a', 'A2'), at('z', 'Z1')],
+      ['a:A2', 'z:Z1', 'b:B1', 'c:C1'],
+    ],
+    [
+      'a new friend listed first goes first',
+      held,
+      [at('z', 'Z1'), at('b', 'B2')],
+      ['z:Z1', 'a:A1', 'b:B2', 'c:C1'],
+    ],
+    [
+      'new friends after the last named one keep the push order',
+      held,
+      [at('b', 'B2'), at('y', 'Y1'), at('z', 'Z1')],
+      ['a:A1', 'b:B2', 'y:Y1', 'z:Z1', 'c:C1'],
+    ],
+    [
+      'every friend named and a new one: the push orders them all',
+      held,
+      [at('c', 'C2'), at('z', 'Z1'), at('a', 'A1'), at('b', 'B1')],
+      ['c:C2', 'z:Z1', 'a:A1', 'b:B1'],
+    ],
+    ['an empty feed takes the push', [], [at('m', 'M1')], ['m:M1']],
+    [
+      'the user, entries without an id and what is no entry change nothing',
+      held,
+      [{ ...at('a', 'Me'), is_me: true }, { track: { song_name: 'X' } }, 'x', null],
+      ['a:A1', 'b:B1', 'c:C1'],
+    ],
+    ['a push that is no list changes nothing', held, { user: 'a' }, ['a:A1', 'b:B1', 'c:C1']],
+  ])('%s', (_name, feed, pushed, expected) => {
+    expect(read(withPushedFriends(feed, pushed))).toEqual(expected);
+  });
+
+  test('a push that names no one gives back the feed itself', () => {
+    expect(withPushedFriends(held, [])).toBe(held);
+  });
+});
+
+test.each<[string, FeedEntry[], string[]]>([
+  ['the user ids', [{ user: { uuid: 'a' } }, { user: { uuid: 'b' } }], ['a', 'b']],
+  [
+    'a friend listed twice: a key each',
+    [{ user: { uuid: 'a' } }, { user: { uuid: 'b' } }, { user: { uuid: 'a' } }],
+    ['a', 'b', 'a#1'],
+  ],
+  ['no id: the place', [{ user: { uuid: 'a' } }, {}], ['a', '#1']],
+])('friendKeys: %s', (_name, feed, keys) => {
+  expect(friendKeys(feed)).toEqual(keys);
 });
 
 describe('toFriendSummary', () => {

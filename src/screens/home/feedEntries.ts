@@ -60,13 +60,15 @@ export const friendId = (entry: FeedEntry) =>
   isRecord(entry.user) ? asText(entry.user.uuid) : undefined;
 
 /**
- * The live feed's one rule: a foreground push updates the cards of the friends it names, matched
- * by user id, and leaves every other card as it is; a push that names every shown friend also
- * orders them as it does. Friends the feed does not show wait for the next fetch. Gives back
- * `shown` itself when the push names none of its friends.
+ * The live feed's one rule, shared by Home and the friends widget: a push updates the friends it
+ * names, matched by user id (the first copy of a friend it lists twice counts), and leaves every
+ * other one where it is; a push that names every friend held also orders them as it does. A
+ * friend not held yet goes where the push lists it, right after the friend it lists before
+ * (first when it lists none before), so the push's most-recent-first order holds. Gives back
+ * `held` itself when the push names no one.
  */
 export function withPushedFriends(
-  shown: readonly FeedEntry[],
+  held: readonly FeedEntry[],
   pushed: unknown,
 ): readonly FeedEntry[] {
   const byId = new Map<string, FeedEntry>();
@@ -74,16 +76,40 @@ export function withPushedFriends(
     const id = friendId(entry);
     if (id !== undefined && !byId.has(id)) byId.set(id, entry);
   }
-  const ids = shown.map(friendId);
-  if (!ids.some((id) => id !== undefined && byId.has(id))) return shown;
-  const namesAll = ids.every((id) => id !== undefined && byId.has(id));
-  if (namesAll && new Set(ids).size === ids.length) {
-    const showing = new Set(ids);
-    return [...byId.entries()].filter(([id]) => showing.has(id)).map(([, entry]) => entry);
-  }
-  return shown.map((entry, i) => {
+  if (byId.size === 0) return held;
+  const ids = held.map(friendId);
+  // A friend held twice would lose a card to the push's order: such a list keeps its own.
+  const unique = new Set(ids).size === ids.length;
+  if (unique && ids.every((id) => id !== undefined && byId.has(id))) return [...byId.values()];
+  const next = held.map((entry, i) => {
     const id = ids[i];
     return (id !== undefined && byId.get(id)) || entry;
+  });
+  const heldIds = new Set(ids);
+  let after = 0;
+  for (const [id, entry] of byId) {
+    if (heldIds.has(id)) {
+      after = next.indexOf(entry) + 1;
+    } else {
+      next.splice(after, 0, entry);
+      after += 1;
+    }
+  }
+  return next;
+}
+
+/**
+ * React keys for a list of friends: the user id, told apart by how often the friend came before
+ * when a list holds one twice; the place for an entry without an id.
+ */
+export function friendKeys(entries: readonly FeedEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry, i) => {
+    const id = friendId(entry);
+    if (id === undefined) return `#${i}`;
+    const before = seen.get(id) ?? 0;
+    seen.set(id, before + 1);
+    return before === 0 ? id : `${id}#${before}`;
   });
 }
 

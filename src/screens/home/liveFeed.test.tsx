@@ -1,4 +1,4 @@
-// The home feed follows the friend lists of foreground pushes while it shows.
+// The home feed follows the friend lists of pushes, and the profile shows what the card shows.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClient } from '@tanstack/react-query';
@@ -6,7 +6,7 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
+import { gate, json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
 import { Providers } from '../../../test/renderScreen';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { setTestSettings } from '../../config';
@@ -15,7 +15,9 @@ import {
   setBackgroundNotificationsHandler,
   useNotificationsForegroundHandler,
 } from '../../services/push';
+import { ProfileScreen } from '../profile/ProfileScreen';
 import { HomeScreen } from './HomeScreen';
+import { liveFeed } from './liveFeed';
 import { feedKey } from './useFriendsFeed';
 
 const FEED = '/get_friends_music_v1';
@@ -24,11 +26,18 @@ let server: TestServer;
 let fake: FakePlatform;
 let served: unknown[] = [];
 let feedFails = false;
+/** Holds the next feed answer back until the test opens it. */
+let feedHeld: Promise<void> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer((req) => {
     if (req.path !== FEED) return json(null);
-    return feedFails ? json({ detail: { msg: 'db down' } }, 500) : json(served);
+    const reply: Reply = feedFails ? json({ detail: { msg: 'db down' } }, 500) : json(served);
+    if (feedHeld) {
+      reply.heldUntil = feedHeld;
+      feedHeld = null;
+    }
+    return reply;
   });
 });
 afterAll(() => server.close());
@@ -45,6 +54,7 @@ beforeEach(() => {
   setTestSettings({ KIVO_BACKEND_URL: server.origin });
   server.requests.length = 0;
   feedFails = false;
+  feedHeld = null;
   // A signed-in phone: with no stored user a push updates nothing.
   fake = installFakePlatform({ files: new Map([[`${DOCS}uuid`, '"me"']]) });
   appStateListeners.clear();
@@ -90,24 +100,24 @@ function ProfileStub({ navigation }: ScreenProps<'ProfileScreen'>) {
   );
 }
 
-function Root() {
+function Root({ profile }: { profile: typeof ProfileStub }) {
   useNotificationsForegroundHandler();
   return (
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="ProfileScreen" component={ProfileStub} />
+        <Stack.Screen name="ProfileScreen" component={profile} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
 
-function renderHome() {
+function renderHome(profile: typeof ProfileStub = ProfileStub) {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   clients.push(queryClient);
   render(
     <Providers context={{ uuid: 'me' }} queryClient={queryClient}>
-      <Root />
+      <Root profile={profile} />
     </Providers>,
   );
   return { queryClient, user: userEvent.setup() };
@@ -126,9 +136,9 @@ const events = (name: string) => fake.recorded.events.filter(([n]) => n === name
 const showsSong = (name: string) =>
   screen.findByRole('button', { name: `Play ${name} by Band on Spotify` });
 
-async function homeWith(feed: unknown[]) {
+async function homeWith(feed: unknown[], profile: typeof ProfileStub = ProfileStub) {
   served = feed;
-  const view = renderHome();
+  const view = renderHome(profile);
   await waitFor(() => expect(cardOrder()).toHaveLength(feed.length));
   return view;
 }
@@ -137,16 +147,38 @@ describe('a foreground push updates the friends it names and nothing else', () =
   test('one friend named: that card changes, the others stay, and nothing is fetched', async () => {
     await homeWith([entry('Ann', 'Ann Old'), entry('Bo', 'Bo Old'), entry('Cy', 'Cy Old')]);
     const requests = feedRequests();
-    await receive(push([own, entry('Bo', 'Bo New'), entry('Dee', 'Dee Song')]));
+    await receive(push([own, entry('Bo', 'Bo New')]));
     expect(await showsSong('Bo New')).toBeTruthy();
     expect(song('Ann Old')).toBeTruthy();
     expect(song('Cy Old')).toBeTruthy();
     expect(song('Bo Old')).toBeNull();
-    // A friend the feed does not show waits for the next fetch.
-    expect(song('Dee Song')).toBeNull();
     expect(cardOrder()).toEqual(['Ann', 'Bo', 'Cy']);
     expect(feedRequests()).toBe(requests);
   });
+
+  test.each<[string, unknown[], unknown[], string[]]>([
+    ['a first friend replaces the empty panel', [], [entry('Mara', 'Mara Song')], ['Mara']],
+    [
+      'a new friend goes where the push lists it',
+      [entry('Ann', 'Ann Old'), entry('Bo', 'Bo Old')],
+      [entry('Ann', 'Ann New'), entry('Mara', 'Mara Song')],
+      ['Ann', 'Mara', 'Bo'],
+    ],
+  ])(
+    'a friend the feed does not show yet: %s, with no request',
+    async (_name, feed, named, order) => {
+      served = feed;
+      renderHome();
+      if (feed.length === 0) expect(await screen.findByText('Add your first friend')).toBeTruthy();
+      else await waitFor(() => expect(cardOrder()).toHaveLength(feed.length));
+      const requests = feedRequests();
+      await receive(push([own, ...named]));
+      expect(await showsSong('Mara Song')).toBeTruthy();
+      expect(cardOrder()).toEqual(order);
+      expect(screen.queryByText('Add your first friend')).toBeNull();
+      expect(feedRequests()).toBe(requests);
+    },
+  );
 
   test.each<[string, unknown[], string[]]>([
     ['every shown friend named: the order of the push', ['Cy', 'Ann', 'Bo'], ['Cy', 'Ann', 'Bo']],
@@ -196,14 +228,54 @@ describe('a foreground push updates the friends it names and nothing else', () =
   });
 });
 
-test('the next fetch wins over what a push brought', async () => {
-  await homeWith([entry('Ann', 'Old Song')]);
-  await receive(push([entry('Ann', 'Pushed Song')]));
-  expect(await showsSong('Pushed Song')).toBeTruthy();
-  served = [entry('Ann', 'Fetched Song')];
-  await returnToForeground();
-  expect(await showsSong('Fetched Song')).toBeTruthy();
-  expect(song('Pushed Song')).toBeNull();
+describe('the newest of a fetch and a push wins', () => {
+  test('the next fetch wins over what a push brought', async () => {
+    await homeWith([entry('Ann', 'Old Song')]);
+    await receive(push([entry('Ann', 'Pushed Song')]));
+    expect(await showsSong('Pushed Song')).toBeTruthy();
+    served = [entry('Ann', 'Fetched Song')];
+    await returnToForeground();
+    expect(await showsSong('Fetched Song')).toBeTruthy();
+    expect(song('Pushed Song')).toBeNull();
+  });
+
+  test('a fetch that started before a push and answers after it keeps the pushed song', async () => {
+    await homeWith([entry('Ann', 'Old Song'), entry('Bo', 'Bo Old')]);
+    const answer = gate();
+    feedHeld = answer.promise;
+    served = [entry('Ann', 'Old Song'), entry('Bo', 'Bo Fetched')];
+    const requests = feedRequests();
+    await returnToForeground();
+    await waitFor(() => expect(feedRequests()).toBe(requests + 1));
+    await receive(push([entry('Ann', 'Pushed Song')]));
+    expect(await showsSong('Pushed Song')).toBeTruthy();
+    await act(async () => answer.open());
+    expect(await showsSong('Bo Fetched')).toBeTruthy();
+    expect(song('Pushed Song')).toBeTruthy();
+    expect(song('Old Song')).toBeNull();
+  });
+
+  test('a push after a new fetch does not bring back what was pushed over the old one', async () => {
+    await homeWith([entry('Ann', 'Old Song'), entry('Bo', 'Bo Old')]);
+    await receive(push([entry('Ann', 'Pushed Song')]));
+    expect(await showsSong('Pushed Song')).toBeTruthy();
+    served = [entry('Ann', 'Fetched Song'), entry('Bo', 'Bo Old')];
+    await returnToForeground();
+    expect(await showsSong('Fetched Song')).toBeTruthy();
+    await receive(push([entry('Bo', 'Bo New')]));
+    expect(await showsSong('Bo New')).toBeTruthy();
+    expect(song('Fetched Song')).toBeTruthy();
+    expect(song('Pushed Song')).toBeNull();
+  });
+
+  test('a fetch with equal content still wins over a push that came before it started', async () => {
+    await homeWith([entry('Ann', 'Old Song')]);
+    await receive(push([entry('Ann', 'Pushed Song')]));
+    expect(await showsSong('Pushed Song')).toBeTruthy();
+    await returnToForeground();
+    expect(await showsSong('Old Song')).toBeTruthy();
+    expect(song('Pushed Song')).toBeNull();
+  });
 });
 
 test.each<[string, RemoteMessage]>([
@@ -220,17 +292,66 @@ test.each<[string, RemoteMessage]>([
   expect(song('New Song')).toBeNull();
 });
 
-test('a push in the background, or while a profile covers the feed, changes nothing', async () => {
-  const { user } = await homeWith([entry('Ann', 'Old Song')]);
+test('a push in the background, or while another screen covers Home, shows on return', async () => {
+  const { user } = await homeWith([entry('Ann', 'Old Song'), entry('Bo', 'Bo Old')]);
   setBackgroundNotificationsHandler();
   await act(() => fake.receiveBackground(push([entry('Ann', 'Background Song')])));
-  expect(song('Background Song')).toBeNull();
+  expect(await showsSong('Background Song')).toBeTruthy();
 
-  await user.press(screen.getByRole('button', { name: "Open Ann's profile" }));
+  await user.press(screen.getByRole('button', { name: "Open Bo's profile" }));
   expect(await screen.findByText('profile')).toBeTruthy();
-  await receive(push([entry('Ann', 'Covered Song')]));
+  const requests = feedRequests();
+  await receive(push([entry('Bo', 'Covered Song')]));
   await waitFor(() => expect(events('Push Delivered')).toBe(2));
   await user.press(screen.getByRole('button', { name: 'Leave profile' }));
-  expect(await showsSong('Old Song')).toBeTruthy();
-  expect(song('Covered Song')).toBeNull();
+  expect(await showsSong('Covered Song')).toBeTruthy();
+  expect(song('Background Song')).toBeTruthy();
+  expect(feedRequests()).toBe(requests);
+});
+
+test('a profile opened from a card that a push changed shows and plays the pushed song', async () => {
+  const { user } = await homeWith([entry('Ann', 'Old Song')], ProfileScreen);
+  await receive(push([entry('Ann', 'Pushed Song')]));
+  expect(await showsSong('Pushed Song')).toBeTruthy();
+  await user.press(screen.getByRole('button', { name: "Open Ann's profile" }));
+  expect(await screen.findByRole('button', { name: 'Play last song' })).toBeTruthy();
+  expect(song('Pushed Song')).toBeTruthy();
+  expect(song('Old Song')).toBeNull();
+  // While it is open, the next push shows there too.
+  await receive(push([entry('Ann', 'Newer Song')]));
+  expect(await showsSong('Newer Song')).toBeTruthy();
+  await user.press(screen.getByRole('button', { name: 'Play last song' }));
+  await waitFor(() =>
+    expect(server.requests.find((r) => r.path === '/get_track_by_isrc')?.headers).toMatchObject({
+      track_id: 't-Newer Song',
+    }),
+  );
+});
+
+test('a feed that lists a friend twice draws both cards, each under its own key', async () => {
+  const errors = jest.spyOn(console, 'error');
+  await homeWith([entry('Ann', 'Ann Song'), entry('Bo', 'Bo Song'), entry('Ann', 'Ann Song')]);
+  expect(cardOrder()).toEqual(['Ann', 'Bo', 'Ann']);
+  await receive(push([entry('Ann', 'Ann New')]));
+  await waitFor(() =>
+    expect(screen.queryAllByRole('button', { name: /^Play Ann New/ })).toHaveLength(2),
+  );
+  const keyWarnings = errors.mock.calls.filter((call) =>
+    /same key/i.test(call.map(String).join(' ')),
+  );
+  expect(keyWarnings).toEqual([]);
+});
+
+test("Home's going drops what pushes brought, so nothing of an account outlives its log-out", async () => {
+  const { unmount } = render(
+    <Providers context={{ uuid: 'me' }} queryClient={new QueryClient()}>
+      <Root profile={ProfileStub} />
+    </Providers>,
+  );
+  await waitFor(() => expect(feedRequests()).toBeGreaterThan(0));
+  const fetched = [entry('Ann', 'Old Song')];
+  await receive(push([entry('Ann', 'Pushed Song')]));
+  expect(liveFeed('me', fetched)?.[0]?.track?.song_name).toBe('Pushed Song');
+  unmount();
+  expect(liveFeed('me', fetched)).toBe(fetched);
 });

@@ -1,12 +1,11 @@
-import { useIsFocused } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { log } from '../../log';
 import { API } from '../../services/api';
-import { onForegroundFeed } from '../../services/push';
 import type { FeedEntry } from '../../types';
-import { friendsOnly, withPushedFriends } from './feedEntries';
+import { friendsOnly } from './feedEntries';
+import { feedFetchStarts, fetchedFeed, shareFetchedFeed, useLiveFeed } from './liveFeed';
 
 export const FEED_KEY = 'friendFeed';
 
@@ -19,6 +18,7 @@ export async function fetchFriendsFeed(
   uuid: string | null | undefined,
 ): Promise<FeedEntry[] | null> {
   if (!uuid) return null;
+  const startedAt = feedFetchStarts();
   const result = await API.getFriendsFeed(uuid);
   if (result.error) {
     log.error('Error getting feed', result.error);
@@ -30,43 +30,29 @@ export async function fetchFriendsFeed(
     throw new Error(NO_FEED_LIST);
   }
   log.info('HOME: feed received', friends);
-  return friends;
+  return fetchedFeed(friends, startedAt);
 }
 
-interface Pushed {
-  /** The fetch the pushes were laid over; a newer one replaces them. */
-  fetchedAt: number;
-  feed: readonly FeedEntry[];
+const feedQuery = (uuid: string | null | undefined) => ({
+  queryKey: feedKey(uuid),
+  queryFn: () => fetchFriendsFeed(uuid),
+  structuralSharing: shareFetchedFeed,
+});
+
+export function useFriendsFeed(uuid: string | null | undefined) {
+  return useQuery({ ...feedQuery(uuid), enabled: Boolean(uuid) });
 }
 
 /**
- * The feed as shown: the fetched one, with the friends that foreground pushes named since then
- * laid over it (`withPushedFriends`) while the screen shows. Pushes stay out of the query's data,
- * so they are no fetched feed: nothing that follows a fetch runs for them, and an error stays.
+ * The feed as held, with each push laid over it, for screens that never fetch it themselves:
+ * read from the cache without an observer, so the query stays Home's.
  */
-export function useShownFeed(
-  fetched: readonly FeedEntry[] | null | undefined,
-  fetchedAt: number,
-): readonly FeedEntry[] | null | undefined {
-  const [pushed, setPushed] = useState<Pushed | null>(null);
-  const focused = useIsFocused();
-  useEffect(() => {
-    if (!focused || !fetched) return;
-    return onForegroundFeed((items) =>
-      setPushed((before) => {
-        const base = before?.fetchedAt === fetchedAt ? before.feed : fetched;
-        const feed = withPushedFriends(base, items);
-        return feed === base ? before : { fetchedAt, feed };
-      }),
-    );
-  }, [focused, fetched, fetchedAt]);
-  return pushed?.fetchedAt === fetchedAt ? pushed.feed : fetched;
-}
-
-export function useFriendsFeed(uuid: string | null | undefined) {
-  return useQuery({
-    queryKey: feedKey(uuid),
-    queryFn: () => fetchFriendsFeed(uuid),
-    enabled: Boolean(uuid),
-  });
+export function useHeldFeed(uuid: string | null | undefined) {
+  const client = useQueryClient();
+  const cache = client.getQueryCache();
+  const subscribe = useCallback((changed: () => void) => cache.subscribe(changed), [cache]);
+  const data = useSyncExternalStore(subscribe, () =>
+    client.getQueryData<FeedEntry[] | null>(feedKey(uuid)),
+  );
+  return useLiveFeed(uuid, data);
 }

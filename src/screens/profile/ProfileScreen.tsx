@@ -30,8 +30,8 @@ import { FriendMusicCard } from '../home/FriendMusicCard';
 import { feedKey } from '../home/useFriendsFeed';
 import { Song } from '../home/Song';
 import { FriendProvider, useFriend } from './FriendProvider';
-import { friendFromFeed } from './friendFromFeed';
 import { profileKey, useProfilePages } from './useProfilePages';
+import { useShownFriend } from './useShownFriend';
 
 const ROW_HEIGHT = 48;
 const ROW_GAP = 5;
@@ -123,10 +123,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
   const { appState } = useAppContext();
   const { uuid } = appState;
   const queryClient = useQueryClient();
-  // The card shows the friend as the feed showed them when the profile opened.
-  const [friend] = useState(() =>
-    friendFromFeed(queryClient.getQueryData(feedKey(uuid)), route.params?.friendUuid),
-  );
+  const friend = useShownFriend(uuid, route.params?.friendUuid);
   // Back on the home screen the feed is fresh; a fetch already under way is joined.
   const onGoBack = useCallback(
     () =>
