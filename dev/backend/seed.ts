@@ -213,7 +213,7 @@ export async function seedDemoData(db: Db, now: number, reset = false): Promise<
     };
 
     const users: string[] = [];
-    for (const demo of DEMO_USERS) {
+    for (const [order, demo] of DEMO_USERS.entries()) {
       const existing = await userByDemoKey(tx, demo.key);
       const uuid = existing?.uuid ?? randomUUID();
       if (existing) {
@@ -236,7 +236,8 @@ export async function seedDemoData(db: Db, now: number, reset = false): Promise<
           spotifyAccount: null,
           isDemo: true,
           demoKey: demo.key,
-          at: now,
+          // Apart by a millisecond each, so they are listed in this order.
+          at: now + order,
         });
       }
       if (demo.account) await linkAccount(tx, uuid, demo.account);
