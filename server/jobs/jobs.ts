@@ -37,14 +37,19 @@ export function inTransaction(tx: Db) {
 }
 
 export async function openJobs(o: JobOptions) {
+  const expireInSeconds = o.expireInSeconds ?? 60;
+  // Expired jobs are found by the monitoring pass: at least once per expiry, so a job of a dead
+  // worker runs again soon after it expires, not up to a minute later.
+  const passSeconds = Math.max(1, Math.min(60, expireInSeconds));
   const boss = new PgBoss({
     connectionString: o.databaseUrl,
     schema: 'pgboss',
     application_name: 'kivo-jobs',
+    monitorIntervalSeconds: passSeconds,
+    superviseIntervalSeconds: passSeconds,
   });
   boss.on('error', (failure: Error) => o.onError?.(failure));
   await boss.start();
-  const expireInSeconds = o.expireInSeconds ?? 60;
   await boss.createQueue(POLL_QUEUE, {
     policy: 'stately',
     expireInSeconds,

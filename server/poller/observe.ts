@@ -61,14 +61,32 @@ export function observe(
 
   const history: Observed['history'] = [];
   let cursor = historyAfter;
+  // The stored current play (or the one playing now) shows up here once it ended: kept already.
+  // Each is one play: a second play of the same track is a replay.
+  let storedSeen = false;
+  let nowSeen = false;
   for (const item of [...(recent ?? [])].sort((a, b) => a.playedAt - b.playedAt)) {
     if (historyAfter !== null && item.playedAt <= historyAfter) continue;
     cursor = Math.max(cursor ?? item.playedAt, item.playedAt);
-    // The stored current play (or the one playing now) shows up here once it ended: kept already.
-    const isStored =
-      stored !== null && item.trackId === stored.trackId && item.playedAt >= stored.startedAt;
-    const isNow = nowStart !== null && item.trackId === now.trackId && item.playedAt >= nowStart;
-    if (isStored || isNow) continue;
+    if (
+      !storedSeen &&
+      stored !== null &&
+      item.trackId === stored.trackId &&
+      item.playedAt >= stored.startedAt
+    ) {
+      storedSeen = true;
+      continue;
+    }
+    // A play of this track that ended as the current one began is the one before it.
+    if (
+      !nowSeen &&
+      nowStart !== null &&
+      item.trackId === now.trackId &&
+      item.playedAt > nowStart + SAME_PLAY_MS
+    ) {
+      nowSeen = true;
+      continue;
+    }
     const startedAt = item.playedAt - Math.max(0, item.durationMs ?? 0);
     // Plays before the stored current one are history we never saw; after it, ones between asks.
     history.push({ trackId: item.trackId, startedAt, endedAt: item.playedAt });

@@ -98,9 +98,11 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
     const duration = top.durationMs ?? 0;
     changed = await db.transaction().execute(async (tx) => {
       if (!stored || stored.track.appleId !== top.appleId) {
-        // The first ask only learns where the user is; it is no news for friends.
-        await startPlayWithin(tx, uuid, trackId, at, stored !== undefined);
-        if (!stored) return false;
+        // The first ask about someone unknown only learns where they are: no news for friends.
+        // A song after an empty first answer is one they play now.
+        const learning = !stored && state.answeredAt === null;
+        await startPlayWithin(tx, uuid, trackId, at, !learning);
+        if (learning) return false;
       } else if (stored.isPlaying && at >= stored.startedAt + duration) {
         await setPlaying(tx, uuid, false, stored.startedAt + duration);
       } else {

@@ -31,8 +31,9 @@ const payloadOf = (entries: readonly FeedEntry[]) => ({
 /**
  * The message for one recipient, from their feed (own entry first, friends most recent first,
  * the widget's friend marked) and the friends whose listening changed. Null when no changed
- * friend is in the feed. Entries that do not fit lose their oldest history first, then are left
- * out; the changed ones are placed first so they are the last to go.
+ * friend is in the feed. Histories lose their oldest plays first, round by round; only when no
+ * history is left are friends left out, from the last; the changed ones are placed first so they
+ * are the last to go.
  */
 export function pushPayload(
   feed: readonly FeedEntry[],
@@ -46,15 +47,24 @@ export function pushPayload(
     0,
     Math.max(SNAPSHOT_FRIENDS, changed.length),
   );
+  // Every friend's track first: a history is cut to its newest plays, and all of them to none,
+  // before a friend is left out.
+  const fits = (entries: readonly FeedEntry[]) => dataBytes(payloadOf(entries)) <= DATA_LIMIT_BYTES;
   const kept: FeedEntry[] = [];
   for (const entry of ordered) {
-    const history = entry.last_listened ?? [];
-    for (let n = history.length; n >= 0; n--) {
-      const candidate = { ...entry, last_listened: history.slice(0, n) };
-      if (dataBytes(payloadOf([...kept, candidate])) <= DATA_LIMIT_BYTES) {
-        kept.push(candidate);
-        break;
-      }
+    const bare = { ...entry, last_listened: [] };
+    if (fits([...kept, bare])) kept.push(bare);
+  }
+  if (kept.length === ordered.length) {
+    const longest = Math.max(0, ...ordered.map((e) => e.last_listened?.length ?? 0));
+    for (let n = 1; n <= longest; n++) {
+      kept.forEach((entry, i) => {
+        const history = ordered[i]?.last_listened ?? [];
+        if (history.length < n) return;
+        const grown = [...kept];
+        grown[i] = { ...entry, last_listened: history.slice(0, n) };
+        if (fits(grown)) kept[i] = grown[i] as FeedEntry;
+      });
     }
   }
   if (!kept.some(isChanged)) return null;
