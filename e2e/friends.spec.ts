@@ -144,7 +144,8 @@ test('the friends widget lists the feed, and a friend who starts playing moves t
   await expect(rows.filter({ hasText: 'Theo Quist' })).toHaveCount(1);
   await waitForPushToken(backend, device.pushToken);
 
-  const song = await catalogueTrack('Saltglass');
+  // A song Theo is not playing yet: Apple Music lists a song played again only once.
+  const song = await catalogueTrack('Marigold Circuit');
   await device.sendToBackground();
   const played = await backend.dev.play(await demoUserId(backend, 'Theo Quist'), song.spotify_id);
   if (!played.ok) throw new Error(played.error);

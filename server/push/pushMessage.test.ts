@@ -61,11 +61,11 @@ describe('dataBytes', () => {
 });
 
 describe('pushPayload', () => {
-  test('a small feed goes whole, the changed friend first, without my own entry', () => {
+  test("a small feed goes whole, in the feed's own order, without my own entry", () => {
     const feed = feedOf(3, 1);
     const entries = sent(pushPayload(feed, ['f2']));
-    assert.deepEqual(uuids(entries), ['f2', 'f0', 'f1']);
-    assert.deepEqual(entries, [feed[3], feed[1], feed[2]]);
+    // Phones read a push's list as most recent first, like the feed.
+    assert.deepEqual(entries, feed.slice(1));
   });
 
   test('null when no changed friend is in the feed', () => {
@@ -92,48 +92,54 @@ describe('pushPayload', () => {
     assert.equal(pushPayload(noWidget, ['f0'])?.priority, 'normal');
   });
 
-  test('over 4,096 bytes, histories are cut before any friend is left out', () => {
+  test('over 4,096 bytes, histories go only whole, the changed friend first, before any friend is left out', () => {
     const feed = feedOf(SNAPSHOT_FRIENDS);
     assert.ok(
       dataBytes({ push_type: 'friends_music', data: JSON.stringify(feed.slice(1)) }) >
         DATA_LIMIT_BYTES,
     );
     const entries = sent(pushPayload(feed, ['f5']));
-    assert.deepEqual(uuids(entries), ['f5', 'f0', 'f1', 'f2', 'f3', 'f4', 'f6', 'f7']);
+    assert.deepEqual(uuids(entries), ['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7']);
     for (const e of entries) {
       const whole = feed.find((f) => f.user?.uuid === e.user?.uuid);
       assert.deepEqual(e.track, whole?.track);
-      // What is left of a history is its newest part.
-      assert.deepEqual(e.last_listened, whole?.last_listened?.slice(0, e.last_listened?.length));
+      // A history the phone gets is whole; without one, the phone keeps the one it has.
+      if ('last_listened' in e) assert.deepEqual(e.last_listened, whole?.last_listened);
     }
-    assert.ok(
-      historyLengths(entries).some((n) => n !== undefined && n < 5),
-      String(historyLengths(entries)),
-    );
+    assert.ok(historyLengths(entries).includes(undefined), String(historyLengths(entries)));
+    // Room for one history: the changed friend's.
+    const five = feedOf(5);
+    assert.deepEqual(historyLengths(sent(pushPayload(five, ['f3']))), [
+      undefined,
+      undefined,
+      undefined,
+      5,
+      undefined,
+    ]);
   });
 
-  test('friends are left out last to first, the changed one kept, once no history is left', () => {
+  test('friends are left out least recent first, the changed one kept', () => {
     const many = feedOf(SNAPSHOT_FRIENDS).map((e) => ({
       ...e,
       user: { ...e.user, name: 'N'.repeat(400) },
     }));
     const entries = sent(pushPayload(many, ['f7']));
-    assert.equal(entries[0]?.user?.uuid, 'f7');
     assert.ok(entries.length < SNAPSHOT_FRIENDS, String(entries.length));
+    assert.equal(entries.at(-1)?.user?.uuid, 'f7');
     assert.deepEqual(
-      uuids(entries).slice(1),
+      uuids(entries).slice(0, -1),
       ['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6'].slice(0, entries.length - 1),
     );
     assert.deepEqual(
       historyLengths(entries),
-      entries.map(() => 0),
+      entries.map(() => undefined),
     );
   });
 
   test('at most the friends a widget shows, unless more changed', () => {
     const feed = feedOf(SNAPSHOT_FRIENDS + 3, 0);
     assert.equal(sent(pushPayload(feed, ['f9'])).length, SNAPSHOT_FRIENDS);
-    const changed = ['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8'];
-    assert.deepEqual(uuids(sent(pushPayload(feed, changed))), changed);
+    const changed = ['f8', 'f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'];
+    assert.deepEqual(uuids(sent(pushPayload(feed, changed))), [...changed.slice(1), 'f8']);
   });
 });

@@ -43,29 +43,38 @@ export function pushPayload(
   const isChanged = (e: FeedEntry) =>
     typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
   if (!friends.some(isChanged)) return null;
-  const ordered = [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
-    0,
-    Math.max(SNAPSHOT_FRIENDS, changed.length),
+  // Who goes in: the changed friends first, then the most recent others.
+  const chosen = new Set(
+    [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
+      0,
+      Math.max(SNAPSHOT_FRIENDS, changed.length),
+    ),
   );
-  // Every friend's track first: a history is cut to its newest plays, and all of them to none,
-  // before a friend is left out.
   const fits = (entries: readonly FeedEntry[]) => dataBytes(payloadOf(entries)) <= DATA_LIMIT_BYTES;
-  const kept: FeedEntry[] = [];
-  for (const entry of ordered) {
-    const bare = { ...entry, last_listened: [] };
-    if (fits([...kept, bare])) kept.push(bare);
+  // Every friend's track first, in the feed's own order (most recent first, as phones read it).
+  // A history goes along only whole: an entry without one leaves the phone's as it was.
+  const bare = ({ last_listened: _history, ...entry }: FeedEntry): FeedEntry => entry;
+  let kept: FeedEntry[] = [];
+  for (const entry of friends
+    .filter((e) => chosen.has(e))
+    .sort((a, b) => Number(isChanged(b)) - Number(isChanged(a)))) {
+    if (fits([...kept, bare(entry)])) kept.push(bare(entry));
   }
-  if (kept.length === ordered.length) {
-    const longest = Math.max(0, ...ordered.map((e) => e.last_listened?.length ?? 0));
-    for (let n = 1; n <= longest; n++) {
-      kept.forEach((entry, i) => {
-        const history = ordered[i]?.last_listened ?? [];
-        if (history.length < n) return;
-        const grown = [...kept];
-        grown[i] = { ...entry, last_listened: history.slice(0, n) };
-        if (fits(grown)) kept[i] = grown[i] as FeedEntry;
-      });
-    }
+  const order = (list: FeedEntry[]) =>
+    [...list].sort(
+      (a, b) =>
+        friends.findIndex((f) => f.user?.uuid === a.user?.uuid) -
+        friends.findIndex((f) => f.user?.uuid === b.user?.uuid),
+    );
+  kept = order(kept);
+  const byPriority = [...kept].sort((a, b) => Number(isChanged(b)) - Number(isChanged(a)));
+  for (const entry of byPriority) {
+    const full = friends.find((f) => f.user?.uuid === entry.user?.uuid);
+    if (!full?.last_listened) continue;
+    const i = kept.indexOf(entry);
+    const grown = [...kept];
+    grown[i] = { ...entry, last_listened: full.last_listened };
+    if (fits(grown)) kept = grown;
   }
   if (!kept.some(isChanged)) return null;
   const widgetFriend = friends.find((e) => e.is_show_in_widget === true);

@@ -162,6 +162,27 @@ describe('withPushedFriends', () => {
   test('a push that names no one gives back the feed itself', () => {
     expect(withPushedFriends(held, [])).toBe(held);
   });
+
+  test('a pushed entry without a history keeps the held one; one with a history replaces it', () => {
+    const history = (song: string) => [{ song_name: song }];
+    const feed: FeedEntry[] = [
+      { ...at('a', 'A1'), last_listened: history('A0') },
+      { ...at('b', 'B1'), last_listened: history('B0') },
+    ];
+    const cases: [string, unknown, (string | undefined)[][]][] = [
+      ['one without', [at('a', 'A2')], [['A0'], ['B0']]],
+      ['all without, reordered', [at('b', 'B2'), at('a', 'A2')], [['B0'], ['A0']]],
+      ['with a new one', [{ ...at('a', 'A2'), last_listened: history('A1') }], [['A1'], ['B0']]],
+      ['with an empty one', [{ ...at('b', 'B2'), last_listened: [] }], [['A0'], []]],
+    ];
+    for (const [name, pushed, histories] of cases) {
+      const next = withPushedFriends(feed, pushed);
+      expect([name, next.map((e) => e.last_listened?.map((t) => t.song_name))]).toEqual([
+        name,
+        histories,
+      ]);
+    }
+  });
 });
 
 test.each<[string, FeedEntry[], string[]]>([

@@ -78,6 +78,14 @@ export function withPushedFriends(
   }
   if (byId.size === 0) return held;
   const ids = held.map(friendId);
+  // A pushed entry without a history leaves the one held: a push carries a history only whole.
+  for (const [i, entry] of held.entries()) {
+    const id = ids[i];
+    const pushedEntry = id === undefined ? undefined : byId.get(id);
+    if (pushedEntry && !('last_listened' in pushedEntry) && entry.last_listened !== undefined) {
+      byId.set(id as string, { ...pushedEntry, last_listened: entry.last_listened });
+    }
+  }
   // A friend held twice would lose a card to the push's order: such a list keeps its own.
   const unique = new Set(ids).size === ids.length;
   if (unique && ids.every((id) => id !== undefined && byId.has(id))) return [...byId.values()];
