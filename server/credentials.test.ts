@@ -148,6 +148,15 @@ describe('a public id is no credential', () => {
       for (const [tokenName, userToken] of tokens) {
         for (const [method, path, options] of userCalls(id, friend, newcomer)) {
           const answer = await call(origin, method, path, { ...options, userToken });
+          if (path === '/is_valid_token') {
+            // Such a phone is told to sign in again: that is how it would get a credential.
+            assert.deepEqual(
+              [answer.status, answer.body],
+              [200, false],
+              `${path} with ${tokenName}`,
+            );
+            continue;
+          }
           assert.equal(answer.status, 401, `${method} ${path} with ${tokenName}`);
           assert.equal(
             detailMsg(answer.body),

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   call,
+  credentialOf,
   detailMsg,
   signUp,
   startBackend,
@@ -79,7 +80,10 @@ describe('requests per user', () => {
 
   test('past the limit a user gets 429 with detail.msg; another user from the same address does not', async () => {
     const active = (uuid: string) =>
-      call(server.origin, 'GET', '/active', { headers: { user_uuid: uuid } });
+      call(server.origin, 'GET', '/active', {
+        headers: { user_uuid: uuid },
+        userToken: credentialOf(uuid.toLowerCase()) ?? null,
+      });
     for (let i = 0; i < 4; i++) assert.equal((await active(ann)).status, 200, `request ${i + 1}`);
     const refused = await active(ann);
     assert.equal(refused.status, 429);

@@ -23,6 +23,7 @@ import {
 import type { FeedEntry } from '../src/types';
 import { MIGRATION_TABLE, migrateToLatest, openDatabase, pendingMigrations } from './db/database';
 import { freePort } from './db/embedded';
+import { MIGRATIONS } from './db/migrations';
 import { developmentDefaults } from './devDefaults';
 import { freshDatabaseUrl } from './testkit';
 
@@ -102,14 +103,18 @@ describe('migrations', () => {
       const dbs = Array.from({ length: 4 }, () => openDatabase({ url, max: 2 }));
       try {
         const applied = await Promise.all(dbs.map((db) => migrateToLatest(db)));
-        assert.equal(applied.flat().length, 1, 'the one migration ran once');
+        assert.equal(
+          applied.flat().length,
+          Object.keys(MIGRATIONS).length,
+          'each migration ran once',
+        );
         const [db] = dbs;
         if (!db) throw new Error('no database');
         assert.deepEqual(await pendingMigrations(db), []);
         const { rows } = await sql<{
           n: string;
         }>`SELECT count(*) AS n FROM ${sql.table(MIGRATION_TABLE)}`.execute(db);
-        assert.equal(Number(rows[0]?.n), 1);
+        assert.equal(Number(rows[0]?.n), Object.keys(MIGRATIONS).length);
       } finally {
         await Promise.all(dbs.map((db) => db.destroy()));
       }
