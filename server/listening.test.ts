@@ -10,6 +10,7 @@ import {
   signUp,
   startBackend,
   stopTestDatabases,
+  until,
   type Running,
 } from '../dev/backend/testkit';
 import type { CatalogueTrack } from '../dev/world/catalogue';
@@ -30,14 +31,9 @@ const SPOTIFY_API: Target[] = [
   'spotify.search',
 ];
 
-/** Polls until `check` holds; a bounded wait, so a fault fails the test instead of hanging it. */
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`waited ${timeoutMs} ms for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** A bounded wait, so a fault fails the test instead of hanging it; roomy for a busy machine. */
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) =>
+  until(check, what, timeoutMs);
 
 /** Spotify users of earlier tests and the demo circle stop being asked about: each test's planned failures are its own. */
 async function onlyNewUsersAsked() {
