@@ -239,11 +239,7 @@ describe('Spotify tokens', () => {
     try {
       await waitFor('a first ask', () => asks(a.account) > 0);
       const [granted, refused] = [tokenGrants(a.account), refusedRefreshes()];
-      for (let round = 1; round <= 3; round++) {
-        world.expireAccessTokens(a.account);
-        await waitFor(`refresh ${round}`, () => tokenGrants(a.account) === granted + round);
-      }
-      await waitFor('an ask after the last refresh', async () => {
+      const askedAfterLastRefresh = () => {
         const lastRefresh =
           world.requests.findLast((r) => r.target === 'spotify.token')?.at ?? Infinity;
         return world.requests.some(
@@ -253,7 +249,14 @@ describe('Spotify tokens', () => {
             r.at > lastRefresh &&
             r.status !== 401,
         );
-      });
+      };
+      for (let round = 1; round <= 3; round++) {
+        world.expireAccessTokens(a.account);
+        await waitFor(`refresh ${round}`, () => tokenGrants(a.account) === granted + round);
+        // Expired again before the refreshed token was used, a second 401 would rightly end
+        // the user's token: each round waits for the ask the refresh was for.
+        await waitFor(`an ask after refresh ${round}`, askedAfterLastRefresh);
+      }
       // The fake refuses a replaced refresh token: any use of one would show as a 400.
       assert.equal(refusedRefreshes(), refused);
       assert.equal(await isValidToken(a.uuid), true);

@@ -1,22 +1,14 @@
 // The production entry: `npm run server`. Settings from the environment; SIGTERM finishes the
 // requests in flight before the process ends.
 import { parseServerSettings } from './settings';
-import { openServer } from './start';
+import { openServer, stopOnSignals } from './start';
 
 async function main(): Promise<void> {
   const settings = parseServerSettings(process.env);
   const server = await openServer({ settings });
   await server.app.listen({ host: settings.host, port: settings.port });
   server.app.log.info({ port: settings.port }, 'KIVO server listening');
-  const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'stopping');
-    void server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(server);
 }
 
 main().catch((failure: unknown) => {

@@ -118,3 +118,16 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   });
   return { app, ctx, databaseUrl: url, close: () => app.close() };
 }
+
+/** Runs until SIGINT or SIGTERM, then finishes what is in flight and ends the process. */
+export function stopOnSignals(server: RunningServer): void {
+  const stop = (signal: string) => {
+    server.app.log.info({ signal }, 'stopping');
+    void server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}

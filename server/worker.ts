@@ -1,7 +1,7 @@
 // A worker process of its own (`npm run worker`): the pollers and the push sender, with no HTTP
 // but the health checks. Run as many as the budget and the pushes need, on any machines.
 import { parseServerSettings } from './settings';
-import { openServer } from './start';
+import { openServer, stopOnSignals } from './start';
 
 async function main(): Promise<void> {
   const settings = { ...parseServerSettings(process.env), workers: true };
@@ -9,15 +9,7 @@ async function main(): Promise<void> {
   // Health checks only: a worker takes no app traffic, but a supervisor can ask whether it lives.
   await server.app.listen({ host: settings.host, port: Number(process.env.KIVO_WORKER_PORT ?? 0) });
   server.app.log.info('KIVO worker running');
-  const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'stopping');
-    void server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(server);
 }
 
 main().catch((failure: unknown) => {

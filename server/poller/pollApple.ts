@@ -2,19 +2,13 @@
 // of the list counts as playing from when we saw it, for its length.
 import { friendIdsOf } from '../store/friends';
 import { currentPlay, setPlaying, startPlayWithin } from '../store/plays';
-import {
-  addFeedChange,
-  loadPollState,
-  savePollState,
-  watchedAt,
-  type KeptPollState,
-} from '../store/pollState';
+import { addFeedChange, loadPollState, type KeptPollState } from '../store/pollState';
 import { trackBy, upsertTrack } from '../store/tracks';
 import { userById } from '../store/users';
 import { appleUserToken, refuseAppleUser } from '../store/appleUsers';
-import { nextAskAt, type LastAnswer } from './cadence';
+import type { LastAnswer } from './cadence';
 import { AppleFailure, type AppleMusicClient, type AppleTrack } from './appleMusic';
-import type { PollDeps, PollOutcome } from './pollSpotify';
+import { scheduleNext, type PollDeps, type PollOutcome } from './pollSpotify';
 import { accessToken } from './spotifyAccess';
 
 export interface AppleDeps extends PollDeps {
@@ -126,26 +120,5 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
   return { next: await reschedule(d, uuid, next, at), changed };
 }
 
-async function reschedule(
-  d: AppleDeps,
-  uuid: string,
-  state: KeptPollState,
-  now: number,
-): Promise<number> {
-  const watched = await watchedAt(d.ctx.db, uuid);
-  const next = nextAskAt(
-    {
-      answer: state.answer,
-      answeredAt: state.answeredAt ?? now,
-      idleSince: state.idleSince,
-      watchedAt: watched,
-      watchedSince: watched,
-      failures: state.failures,
-    },
-    now,
-    { pausedUntil: 0, random: d.random ?? Math.random },
-    d.cadence,
-  );
-  await savePollState(d.ctx.db, uuid, state, next);
-  return next;
-}
+const reschedule = (d: AppleDeps, uuid: string, state: KeptPollState, now: number) =>
+  scheduleNext(d, uuid, state, now, 0);

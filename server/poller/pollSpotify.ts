@@ -99,11 +99,16 @@ async function withToken<T>(
   }
 }
 
-async function schedule(
+/**
+ * Keeps what this ask found and gives when to ask again. Apple Music has no shared budget, so
+ * its asks pass `pausedUntil` 0; Spotify's come with the budget's pause.
+ */
+export async function scheduleNext(
   d: PollDeps,
   uuid: string,
   state: KeptPollState,
   now: number,
+  pausedUntil: number,
 ): Promise<number> {
   const watched = await watchedAt(d.ctx.db, uuid);
   const next = nextAskAt(
@@ -117,12 +122,15 @@ async function schedule(
       failures: state.failures,
     },
     now,
-    { pausedUntil: await d.budget.pausedUntil(), random: d.random ?? Math.random },
+    { pausedUntil, random: d.random ?? Math.random },
     d.cadence,
   );
   await savePollState(d.ctx.db, uuid, state, next);
   return next;
 }
+
+const schedule = async (d: PollDeps, uuid: string, state: KeptPollState, now: number) =>
+  scheduleNext(d, uuid, state, now, await d.budget.pausedUntil());
 
 export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOutcome> {
   const { ctx } = d;

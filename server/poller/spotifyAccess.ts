@@ -1,8 +1,10 @@
 // A user's Spotify access token: the kept one while it lasts, else a refresh (a new refresh
 // token replaces the old one when Spotify sends one). A refused refresh ends the user's token.
+import { sql } from 'kysely';
+
 import type { ServerContext } from '../context';
 import { SpotifyFailure } from '../spotify/spotifyClient';
-import { loadSpotifyTokens, saveSpotifyTokens } from '../store/spotifyTokens';
+import { loadSpotifyTokens, saveSpotifyTokens, type SpotifyTokens } from '../store/spotifyTokens';
 import { updateUser } from '../store/users';
 import type { Budget } from './requestBudget';
 
@@ -24,31 +26,43 @@ export async function accessToken(
 ): Promise<string | null> {
   const kept = await loadSpotifyTokens(ctx.db, ctx.cipher, uuid);
   if (!kept) return null;
-  const now = Date.now();
-  if (!o.force && kept.accessToken && (kept.accessExpiresAt ?? 0) - REFRESH_AHEAD_MS > now) {
-    return kept.accessToken;
-  }
-  await budget.take();
-  try {
-    const fresh = await ctx.spotify.refresh(kept.refreshToken);
-    await saveSpotifyTokens(
-      ctx.db,
-      ctx.cipher,
-      uuid,
-      {
-        refreshToken: fresh.refreshToken ?? kept.refreshToken,
-        accessToken: fresh.accessToken,
-        accessExpiresAt: fresh.expiresAt,
-        scope: fresh.scope,
-      },
-      ctx.now(),
-    );
-    return fresh.accessToken;
-  } catch (failure) {
-    if (failure instanceof SpotifyFailure && failure.kind === 'refused') {
-      await updateUser(ctx.db, uuid, { tokenValid: false });
-      throw new TokenRefused();
+  const fresh = (t: SpotifyTokens) =>
+    t.accessToken !== null && (t.accessExpiresAt ?? 0) - REFRESH_AHEAD_MS > Date.now();
+  if (!o.force && fresh(kept)) return kept.accessToken;
+  // One refresh at a time per user, over every process: with rotating refresh tokens a second,
+  // concurrent refresh would send the replaced one, and Spotify would refuse the user.
+  const REFUSED = Symbol('refused');
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    await sql`SELECT 1 FROM spotify_tokens WHERE user_uuid = ${uuid} FOR UPDATE`.execute(tx);
+    const now = await loadSpotifyTokens(tx, ctx.cipher, uuid);
+    if (!now) return null;
+    // Someone refreshed while this one waited for the lock: theirs will do.
+    if (now.accessToken !== kept.accessToken && fresh(now)) return now.accessToken;
+    if (!o.force && fresh(now)) return now.accessToken;
+    await budget.take();
+    try {
+      const answer = await ctx.spotify.refresh(now.refreshToken);
+      await saveSpotifyTokens(
+        tx,
+        ctx.cipher,
+        uuid,
+        {
+          refreshToken: answer.refreshToken ?? now.refreshToken,
+          accessToken: answer.accessToken,
+          accessExpiresAt: answer.expiresAt,
+          scope: answer.scope,
+        },
+        ctx.now(),
+      );
+      return answer.accessToken;
+    } catch (failure) {
+      if (failure instanceof SpotifyFailure && failure.kind === 'refused') return REFUSED;
+      throw failure;
     }
-    throw failure;
+  });
+  if (outcome === REFUSED) {
+    await updateUser(ctx.db, uuid, { tokenValid: false });
+    throw new TokenRefused();
   }
+  return outcome;
 }

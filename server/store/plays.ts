@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/database';
-import { toTrack, type Track } from './tracks';
+import { toTrack, type Track, type TrackRow } from './tracks';
 
 export interface Play {
   id: string;
@@ -26,22 +26,13 @@ export interface NewPlay {
 /** Past plays kept per user: far more than any screen pages through. */
 export const HISTORY_LIMIT = 200;
 
-interface PlayRow {
+interface PlayRow extends TrackRow {
   play_id: string | number;
   user_uuid: string;
   started_at: Date;
   ended_at: Date | null;
   is_current: boolean;
   is_playing: boolean;
-  id: string;
-  n: number | null;
-  isrc: string | null;
-  spotify_id: string | null;
-  apple_id: string | null;
-  song_name: string;
-  artists: string;
-  album_img: string;
-  duration_ms: number | null;
 }
 
 const toPlay = (r: PlayRow): Play => ({
