@@ -1,16 +1,20 @@
 // A demo friend's Play as the simulator shows it, in headless Chromium: the time from the Play
 // request to the home card showing the track (by push, with no feed request), next to the time
-// to the home-screen widget showing it and to the friends widget listing it. Prints figures;
-// never fails on speed.
+// to the home-screen widget showing it and to the friends widget listing it. The Play sets what
+// the fake Spotify reports; the poller finds it and the sender pushes it through the fake FCM,
+// so this is the whole path at the development cadence. Prints figures; never fails on speed.
 
 import { ensureWebBuild } from '../dev/buildWeb';
 import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { launchChromium, runMain } from './lib/harness';
 import { openHomeDevice } from './lib/homeDevice';
-import { median } from './lib/median';
+import { machineLoad } from './lib/load';
+import { median, percentile } from './lib/median';
 
-const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
+const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 20;
+/** Longer than the poller's development cadence could take. */
+const WATCH_MS = 10_000;
 
 /**
  * Runs in the shell's window: sends the Play, then on each animation frame looks at the card's
@@ -18,7 +22,7 @@ const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
  * function's inner functions in a helper the page lacks.
  */
 const PLAY_AND_WATCH = `
-  async ({ user, track, song }) => {
+  async ({ user, track, song, watchMs }) => {
     const frame = document.querySelector('iframe[title="KIVO app"]').contentDocument;
     const widget = document.querySelector('[data-testid="widget-preview"]');
     const friends = document.querySelector('[data-testid="friends-widget-preview"]');
@@ -32,7 +36,7 @@ const PLAY_AND_WATCH = `
           seen.card = now - start;
         if (isNaN(seen.widget) && widget.textContent.includes(song)) seen.widget = now - start;
         if (isNaN(seen.friends) && friends.textContent.includes(song)) seen.friends = now - start;
-        if (Object.values(seen).some(isNaN) && now - start < 5000) requestAnimationFrame(check);
+        if (Object.values(seen).some(isNaN) && now - start < watchMs) requestAnimationFrame(check);
         else resolve(seen);
       };
       requestAnimationFrame(check);
@@ -50,8 +54,9 @@ const figure = (name: string, values: number[]) => {
   const shown = values.filter((v) => !Number.isNaN(v));
   const missed = values.length - shown.length;
   return (
-    `${name}: median ${median(shown).toFixed(0)} ms (min ${Math.min(...shown).toFixed(0)}, ` +
-    `max ${Math.max(...shown).toFixed(0)})${missed ? `, not shown within 5 s in ${missed}` : ''}`
+    `${name}: median ${median(shown).toFixed(0)} ms, p95 ${percentile(shown, 0.95).toFixed(0)} ms ` +
+    `(min ${Math.min(...shown).toFixed(0)}, max ${Math.max(...shown).toFixed(0)})` +
+    `${missed ? `, not shown within ${WATCH_MS / 1000} s in ${missed}` : ''}`
   );
 };
 
@@ -102,6 +107,7 @@ async function main(): Promise<void> {
           user: friend,
           track: track.isrc,
           song: track.song_name,
+          watchMs: WATCH_MS,
         })})`,
       )) as { card: number; widget: number; friends: number };
       card.push(seen.card);
@@ -112,7 +118,8 @@ async function main(): Promise<void> {
       (r) => r.path === '/get_friends_music_v1',
     ).length;
     console.log(
-      `a demo friend's Play, in the simulator (headless Chromium, ${RUNS} runs, goal under 100 ms):`,
+      `a demo friend's Play through the fake Spotify, the poller and the fake FCM, in the simulator ` +
+        `(headless Chromium, ${RUNS} runs, goal about 2 s; ${machineLoad()}):`,
     );
     console.log(`  ${figure('Play to the home card showing it', card)}`);
     console.log(`  ${figure('Play to the widget showing it', widget)}`);

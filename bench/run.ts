@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 const BENCH = resolve(__dirname);
 const ROOT = resolve(BENCH, '..');
 const JEST_BENCH = /\.bench\.tsx?$/;
+/** Run by hand against code no longer in the tree. */
+const ONE_OFF = new Set(['sqliteBaseline.ts']);
 
 function run(title: string, command: string, args: string[]): boolean {
   console.log(`\n== ${title}`);
@@ -18,7 +20,9 @@ function run(title: string, command: string, args: string[]): boolean {
 }
 
 const files = readdirSync(BENCH).sort();
-const scripts = files.filter((f) => /\.tsx?$/.test(f) && !JEST_BENCH.test(f) && f !== 'run.ts');
+const scripts = files.filter(
+  (f) => /\.tsx?$/.test(f) && !JEST_BENCH.test(f) && f !== 'run.ts' && !ONE_OFF.has(f),
+);
 const jestBenches = files.filter((f) => JEST_BENCH.test(f));
 
 let ok = true;

@@ -56,8 +56,10 @@ export async function connectDemoUsers(ctx: ServerContext, world: World, users: 
       );
       const playing = await currentPlay(ctx.db, user.uuid);
       if (playing?.isPlaying && playing.track.spotifyId) {
+        // The server's clock runs a little ahead of the wall clock when it is asked many times a
+        // millisecond, as the seed does: a play it started "now" must not lie in the future here.
         world.play(user.spotifyAccount, playing.track.spotifyId, {
-          progressMs: now - playing.startedAt,
+          progressMs: Math.max(0, now - playing.startedAt),
         });
       } else {
         world.stop(user.spotifyAccount);

@@ -5,11 +5,18 @@ import { cadenceFor } from '../poller/developmentCadence';
 import { friendIdsOf } from '../store/friends';
 import { lastActive, updateUser } from '../store/users';
 
+/**
+ * A phone that asks again within this long changes nothing worth a write: every request was
+ * one more commit on the user's row, and concurrent ones queued behind each other's lock.
+ */
+const ACTIVE_RESOLUTION_MS = 1000;
+
 export async function noteWatching(ctx: ServerContext, uuid: string): Promise<void> {
   const now = ctx.now();
   const before = await lastActive(ctx.db, uuid);
-  await updateUser(ctx.db, uuid, { lastActiveAt: now });
   const { watchRefreshMs } = cadenceFor(ctx.settings.pollCadence);
+  if (before !== null && now - before < Math.min(ACTIVE_RESOLUTION_MS, watchRefreshMs)) return;
+  await updateUser(ctx.db, uuid, { lastActiveAt: now });
   if (!ctx.jobs || (before !== null && now - before < watchRefreshMs)) return;
   const at = Date.now();
   for (const friend of await friendIdsOf(ctx.db, uuid)) await ctx.jobs.pollAt(friend, at, true);

@@ -13,6 +13,9 @@ import { sendChange } from '../push/sendChange';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
 import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
 
+/** Push jobs a fetch takes; sent one after another, each change claimed on its own. */
+const PUSH_BATCH = 4;
+
 export interface WorkerOptions {
   ctx: ServerContext;
   jobs: Jobs;
@@ -64,14 +67,20 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     {
       localConcurrency: o.pushConcurrency ?? 4,
       pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+      // One job a fetch waited out the polling interval after every change: a backlog of small
+      // changes went at a few per second. Full batches are fetched again at once.
+      batchSize: PUSH_BATCH,
+      burstWhenBatchFull: true,
     },
-    async ([job]) => {
-      if (!job || !o.fcm) return;
-      const count = await sendChange(
-        { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin },
-        job.data.changeId,
-      );
-      if (count.failed > 0) log.warn({ ...count }, 'some pushes were not sent');
+    async (batch) => {
+      if (!o.fcm) return;
+      for (const job of batch) {
+        const count = await sendChange(
+          { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin },
+          job.data.changeId,
+        );
+        if (count.failed > 0) log.warn({ ...count }, 'some pushes were not sent');
+      }
     },
   );
 

@@ -48,35 +48,35 @@ export async function sendChange(d: SendDeps, changeId: string): Promise<SendCou
   const count: SendCount = { sent: 0, gone: 0, failed: 0 };
   const changed = await claimFeedChange(d.db, changeId, Date.now());
   if (changed === null) return count;
-  const jobs: { token: string; data: Record<string, string>; priority: 'high' | 'normal' }[] = [];
-  for (const recipient of await friendIdsOf(d.db, changed)) {
-    const [user, tokens] = await Promise.all([
-      userById(d.db, recipient),
-      tokensOf(d.db, recipient),
-    ]);
-    if (!user || tokens.length === 0) continue;
-    const payload = pushPayload(await feedFor(d.db, user, d.origin()), [changed]);
-    if (!payload) continue;
-    for (const token of tokens)
-      jobs.push({ token, data: payload.data, priority: payload.priority });
-  }
-  await inBatches(jobs, d.concurrency ?? 16, async (job) => {
+  const send = async (token: string, payload: NonNullable<ReturnType<typeof pushPayload>>) => {
     const outcome = await d.fcm.send({
-      token: job.token,
-      data: job.data,
-      priority: job.priority,
+      token,
+      data: payload.data,
+      priority: payload.priority,
       ttlSeconds: TTL_SECONDS,
       collapseKey: COLLAPSE_KEY,
     });
     if (outcome.kind === 'sent') count.sent += 1;
     else if (outcome.kind === 'token-gone') {
       count.gone += 1;
-      await deletePushToken(d.db, job.token);
+      await deletePushToken(d.db, token);
     } else {
       count.failed += 1;
       // The token itself stays out of the log.
       d.log.warn({ code: outcome.code, status: outcome.status }, 'push not sent');
     }
+  };
+  // Each recipient's snapshot is read and sent within one lane: read one after another first,
+  // the snapshots of a user with many friends took several times longer than the sends.
+  await inBatches(await friendIdsOf(d.db, changed), d.concurrency ?? 16, async (recipient) => {
+    const [user, tokens] = await Promise.all([
+      userById(d.db, recipient),
+      tokensOf(d.db, recipient),
+    ]);
+    if (!user || tokens.length === 0) return;
+    const payload = pushPayload(await feedFor(d.db, user, d.origin()), [changed]);
+    if (!payload) return;
+    for (const token of tokens) await send(token, payload);
   });
   return count;
 }
