@@ -3,7 +3,7 @@
 // page's JS heap, DOM nodes and event listeners. Prints figures; never fails on speed or size.
 
 import { ensureWebBuild } from '../dev/buildWeb';
-import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
+import { deviceSettingsKey, pushTokenOf } from '../dev/simulator/deviceStorage';
 import { createSignedInUser, demoUserId, startBackend } from '../e2e/backend';
 import { launchChromium, runMain } from './lib/harness';
 import { slope } from './lib/slope';
@@ -14,32 +14,23 @@ const EVERY = 500;
 const FRIENDS = ['Mara Lind', 'Ines Varga', 'Jun Okafor', 'Theo Quist', 'Rosa Pell'];
 
 /**
- * Runs in the shell's window: each play in turn, waiting until the friend's card shows the song
- * (or 2 s). Plain script text, as tsx would wrap a compiled function's inner functions.
+ * Runs in the shell's window: waits until the friend's card shows the song (or 2 s); true when
+ * it did. Plain script text, as tsx would wrap a compiled function's inner functions.
  */
-const PLAY_BATCH = `
-  async (plays) => {
+const SHOWN = `
+  async (song) => {
     const frame = document.querySelector('iframe[title="KIVO app"]').contentDocument;
-    let missed = 0;
-    for (const { user, track, song } of plays) {
-      await fetch('/dev/play', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ user_uuid: user, track_id: track }),
-      });
-      const start = performance.now();
-      await new Promise((resolve) => {
-        const check = () => {
-          const shown = [...frame.querySelectorAll('[aria-label^="Play "]')].some((row) =>
-            row.getAttribute('aria-label').startsWith('Play ' + song + ' by '));
-          if (shown) resolve();
-          else if (performance.now() - start > 2000) { missed++; resolve(); }
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-    }
-    return missed;
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const check = () => {
+        const shown = [...frame.querySelectorAll('[aria-label^="Play "]')].some((row) =>
+          row.getAttribute('aria-label').startsWith('Play ' + song + ' by '));
+        if (shown) resolve(true);
+        else if (performance.now() - start > 2000) resolve(false);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
   }
 `;
 
@@ -50,6 +41,9 @@ async function main(): Promise<void> {
   try {
     const uuid = await createSignedInUser(backend, 'bench-push-soak');
     const friends = await Promise.all(FRIENDS.map((name) => demoUserId(backend, name)));
+    const users = await backend.dev.users();
+    if (!users.ok) throw new Error(users.error);
+    const userOf = (uuid: string) => users.body.find((u) => u.uuid === uuid)!;
     for (const friend of friends) {
       const befriended = await backend.dev.befriend(uuid, friend);
       if (!befriended.ok) throw new Error(befriended.error);
@@ -95,13 +89,41 @@ async function main(): Promise<void> {
       );
     };
     print(0, await reading(), 0);
+    // The pushes come as FCM hands them to the phone: the server's own path to them is timed by
+    // the live-play benchmark, and would make this one last an hour.
+    const token = pushTokenOf(deviceId);
     for (let sent = 0, n = 0; sent < PUSHES;) {
-      const batch = [];
+      let missed = 0;
       for (let i = 0; i < EVERY && sent < PUSHES; i++, sent++, n++) {
         const track = tracks[n % tracks.length]!;
-        batch.push({ user: friends[n % friends.length], track: track.isrc, song: track.song_name });
+        const friend = userOf(friends[n % friends.length]!);
+        const entry = {
+          user: { uuid: friend.uuid, name: friend.name, streaming: friend.streaming },
+          track: {
+            song_name: track.song_name,
+            artists: track.artists,
+            album_img: track.album_img,
+            is_playing: true,
+            track_id: friend.streaming === 2 ? track.apple_id : track.spotify_id,
+            isrc: track.isrc,
+          },
+          streaming: friend.streaming,
+          is_me: false,
+          is_show_in_widget: true,
+          is_playing: true,
+        };
+        backend.world.world.accept({
+          token,
+          data: { push_type: 'friends_music', data: JSON.stringify([entry]) },
+          priority: 'high',
+          ttlSeconds: 600,
+          collapseKey: 'friends_music',
+          name: `projects/bench/messages/${n}`,
+          sentAt: Date.now(),
+        });
+        if (!((await page.evaluate(`(${SHOWN})(${JSON.stringify(track.song_name)})`)) as boolean))
+          missed += 1;
       }
-      const missed = (await page.evaluate(`(${PLAY_BATCH})(${JSON.stringify(batch)})`)) as number;
       print(sent, await reading(), missed);
     }
     const after = rows.filter((r) => r.pushes >= EVERY);
