@@ -118,6 +118,15 @@ describe('Spotify listening', () => {
     await befriend(a.uuid, b.uuid);
     const phones = [`phone-${randomUUID()}`, `tablet-${randomUUID()}`];
     for (const p of phones) await addPhone(b.uuid, p);
+    // The friendship's own pushes go first: sent after the play, their snapshots would show it too.
+    await waitFor('the friendship pushed', async () => {
+      const unsent = await server.db.handle
+        .selectFrom('feed_changes')
+        .select('id')
+        .where('sent_at', 'is', null)
+        .execute();
+      return unsent.length === 0;
+    });
     const t = catalogueTrack(3);
     world.play(a.account, t.isrc);
 
