@@ -285,12 +285,16 @@ describe('Spotify tokens', () => {
       .where('user_uuid', '=', a.uuid)
       .execute();
     await waitFor('a refresh', () => tokenGrants(a.account) === granted + 1);
-    const row = await server.db.handle
-      .selectFrom('spotify_tokens')
-      .select('access_expires_at')
-      .where('user_uuid', '=', a.uuid)
-      .executeTakeFirstOrThrow();
-    assert.ok((row.access_expires_at?.getTime() ?? 0) > Date.now() + 50 * 60_000);
+    // Spotify answered; the new token is kept once its transaction commits.
+    await waitFor('the new token kept', async () => {
+      const row = await server.db.handle
+        .selectFrom('spotify_tokens')
+        .select('access_expires_at')
+        .where('user_uuid', '=', a.uuid)
+        .executeTakeFirstOrThrow();
+      return (row.access_expires_at?.getTime() ?? 0) > Date.now() + 50 * 60_000;
+    });
+    assert.equal(tokenGrants(a.account), granted + 1, 'one refresh');
     assert.equal(asks(a.account, { status: 401 }), 0, 'no ask went out with the old token');
   });
 });
