@@ -19,6 +19,7 @@ export interface EmbeddedOptions {
 
 export interface EmbeddedDatabase {
   url: string;
+  port: number;
   /** A URL for another database of the same cluster, created when missing. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -65,6 +66,21 @@ async function stopOrphan(dataDir: string): Promise<void> {
   }
 }
 
+/** A database of the cluster on `port`, made when missing; gives its URL. */
+export async function ensureDatabase(port: number, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
+  const client = new pg.Client({ connectionString: urlOf(port, 'postgres') });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // The name passed the pattern above, so it is safe as an identifier.
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return urlOf(port, name);
+}
+
 const urlOf = (port: number, database: string) =>
   `postgres://${USER}:${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}/${database}`;
 
@@ -83,7 +99,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     authMethod: 'scram-sha-256',
     persistent,
     createPostgresUser: userInfo().uid === 0,
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=600'],
     onLog: options.onLog ?? (() => {}),
     onError: (failure: unknown) => options.onLog?.(String(failure)),
   });
@@ -91,21 +107,9 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
   await stopOrphan(options.dataDir);
   await server.start();
 
-  const createDatabase = async (name: string) => {
-    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
-    const client = new pg.Client({ connectionString: urlOf(port, 'postgres') });
-    await client.connect();
-    try {
-      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-      // The name passed the pattern above, so it is safe as an identifier.
-      if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
-    } finally {
-      await client.end();
-    }
-    return urlOf(port, name);
-  };
+  const createDatabase = (name: string) => ensureDatabase(port, name);
 
   const database = options.database ?? 'kivo';
   const url = await createDatabase(database);
-  return { url, createDatabase, stop: () => server.stop() };
+  return { url, port, createDatabase, stop: () => server.stop() };
 }
