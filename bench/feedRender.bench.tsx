@@ -12,7 +12,7 @@ import { Providers } from '../test/renderScreen';
 import type { RootStackParamList } from '../src/app/routes';
 import { setTestSettings } from '../src/config';
 import { HomeScreen } from '../src/screens/home/HomeScreen';
-import { feedKey } from '../src/screens/home/useFriendsFeed';
+import { feedKey } from '../src/state/useFriendsFeed';
 
 const SIZES = [10, 500];
 const RUNS = 9;

@@ -1,6 +1,6 @@
 // What the "KIVO Friends" widget shows: several friends at once, built from feed entries by one
 // rule, so the phone's widget and the simulator's panel draw the same rows.
-import { friendsOnly, withPushedFriends } from '../screens/home/feedEntries';
+import { friendsOnly, withPushedFriends } from '../state/feedEntries';
 import { toWidgetUpdate } from './widgetRecord';
 import type { FeedEntry, WidgetUpdate } from '../types';
 

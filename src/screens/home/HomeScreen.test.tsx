@@ -16,7 +16,7 @@ import { useAppContext, type AppContextRecord } from '../../services/appContext'
 import { ContainedButton } from '../../kit/ContainedButton';
 import { createQueryClient } from '../../app/queryClient';
 import { HomeScreen } from './HomeScreen';
-import { NO_FEED_LIST } from './useFriendsFeed';
+import { NO_FEED_LIST } from '../../state/useFriendsFeed';
 
 const DOCS = 'file:///data/kivo/files/';
 const FEED = '/get_friends_music_v1';

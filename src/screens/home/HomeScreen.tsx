@@ -18,12 +18,12 @@ import { Analytics } from '../../services/analytics';
 import { useAppContext } from '../../services/appContext';
 import { askNotificationPermissionOnce, onFriendsPush } from '../../services/push';
 import type { FeedEntry } from '../../types';
-import { ErrorBlock } from './ErrorBlock';
-import { cardInputs, friendKeys, toFriendSummary } from './feedEntries';
-import { FriendMusicCard } from './FriendMusicCard';
-import { forgetFriendsPushes, takeFriendsPush, useLiveFeed } from './liveFeed';
+import { ErrorBlock } from '../../kit/ErrorBlock';
+import { cardInputs, friendKeys, toFriendSummary } from '../../state/feedEntries';
+import { FriendMusicCard } from '../../components/FriendMusicCard';
+import { forgetFriendsPushes, takeFriendsPush, useLiveFeed } from '../../state/liveFeed';
 import { useFeedChanges } from './useFeedChanges';
-import { feedKey, useFriendsFeed } from './useFriendsFeed';
+import { feedKey, useFriendsFeed } from '../../state/useFriendsFeed';
 
 function AddFriendsButton({ hasFriends, onPress }: { hasFriends: boolean; onPress: () => void }) {
   const guard = useNavigatingPress();

@@ -9,7 +9,7 @@ import { setTestSettings } from '../../config';
 import { Analytics } from '../../services/analytics';
 import type { AppContextRecord } from '../../services/appContext';
 import type { FriendSummary } from '../../types';
-import { feedKey, fetchFriendsFeed } from '../home/useFriendsFeed';
+import { feedKey, fetchFriendsFeed } from '../../state/useFriendsFeed';
 import { ProfileScreen } from './ProfileScreen';
 import { NO_LISTENED_LIST } from './useProfilePages';
 

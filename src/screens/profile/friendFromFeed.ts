@@ -1,4 +1,4 @@
-import { friendId, isRecord, toFriendSummary } from '../home/feedEntries';
+import { friendId, isRecord, toFriendSummary } from '../../state/feedEntries';
 import type { FeedEntry, FriendSummary } from '../../types';
 
 /**

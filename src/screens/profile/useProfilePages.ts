@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { log } from '../../log';
 import { API } from '../../services/api';
 import type { TrackInfo } from '../../types';
-import { isRecord, toTracks } from '../home/feedEntries';
+import { isRecord, toTracks } from '../../state/feedEntries';
 import { toPages } from './pages';
 
 export const PROFILE_KEY = 'profile';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 
-import { useHeldFeed } from '../home/useFriendsFeed';
+import { useHeldFeed } from '../../state/useFriendsFeed';
 import type { FriendSummary } from '../../types';
 import { friendFromFeed } from './friendFromFeed';
 

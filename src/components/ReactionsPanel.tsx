@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useAppTheme } from '../../app/theme';
-import { Analytics } from '../../services/analytics';
-import { useAppContext } from '../../services/appContext';
-import type { TrackInfo } from '../../types';
+import { useAppTheme } from '../app/theme';
+import { Analytics } from '../services/analytics';
+import { useAppContext } from '../services/appContext';
+import type { TrackInfo } from '../types';
 import { EmojiButton } from './EmojiButton';
-import type { Friend } from './feedEntries';
+import type { Friend } from '../state/feedEntries';
 import { analyticsPlace, REACTIONS, sendReaction } from './reactions';
 
 export interface ReactionsPanelProps {

@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../app/theme';
-import { IonIcon } from '../../kit/IonIcon';
-import { useAppContext } from '../../services/appContext';
-import { StreamingCode, type TrackInfo } from '../../types';
-import { isRecord } from './feedEntries';
+import { useAppTheme } from '../app/theme';
+import { IonIcon } from '../kit/IonIcon';
+import { useAppContext } from '../services/appContext';
+import { StreamingCode, type TrackInfo } from '../types';
+import { isRecord } from '../state/feedEntries';
 import { playSong } from './playSong';
 
 export interface SongProps {
@@ -24,8 +24,8 @@ export interface SongProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const SPOTIFY_BADGE = require('../../../assets/spotify-white.png');
-const APPLE_BADGE = require('../../../assets/apple_logo.png');
+const SPOTIFY_BADGE = require('../../assets/spotify-white.png');
+const APPLE_BADGE = require('../../assets/apple_logo.png');
 
 /** The service a row's badge shows: Apple Music only for its own code. */
 export const serviceName = (streaming?: number) =>

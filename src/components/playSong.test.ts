@@ -1,9 +1,9 @@
-import { captureLog, labels } from '../../../test/captureLog';
-import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, startTestServer, type TestServer } from '../../../test/httpServer';
-import { setTestSettings } from '../../config';
-import { Analytics } from '../../services/analytics';
-import type { TrackInfo } from '../../types';
+import { captureLog, labels } from '../../test/captureLog';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { json, startTestServer, type TestServer } from '../../test/httpServer';
+import { setTestSettings } from '../config';
+import { Analytics } from '../services/analytics';
+import type { TrackInfo } from '../types';
 import { playSong, type PlaySongRequest } from './playSong';
 
 const lines = captureLog();

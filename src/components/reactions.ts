@@ -1,9 +1,9 @@
-import { showSnackbar } from '../../app/MessageBar';
-import { log } from '../../log';
-import { Analytics } from '../../services/analytics';
-import { API, type ApiResult } from '../../services/api';
-import type { EventProps, ReactionType, TrackInfo } from '../../types';
-import type { Friend } from './feedEntries';
+import { showSnackbar } from '../app/MessageBar';
+import { log } from '../log';
+import { Analytics } from '../services/analytics';
+import { API, type ApiResult } from '../services/api';
+import type { EventProps, ReactionType, TrackInfo } from '../types';
+import type { Friend } from '../state/feedEntries';
 
 export interface Reaction {
   /** Identifies the button; never shown. */

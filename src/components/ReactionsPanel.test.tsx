@@ -1,12 +1,12 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { captureLog, labels } from '../../../test/captureLog';
-import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { gate, json, withTestServer } from '../../../test/httpServer';
-import { Providers } from '../../../test/renderScreen';
-import { Container } from '../../app/Container';
-import { Analytics } from '../../services/analytics';
-import type { TrackInfo } from '../../types';
+import { captureLog, labels } from '../../test/captureLog';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { gate, json, withTestServer } from '../../test/httpServer';
+import { Providers } from '../../test/renderScreen';
+import { Container } from '../app/Container';
+import { Analytics } from '../services/analytics';
+import type { TrackInfo } from '../types';
 import { FriendMusicCard } from './FriendMusicCard';
 import { REACTIONS } from './reactions';
 

@@ -1,5 +1,5 @@
 // The backend's records are never trusted: every field may be missing or of another type.
-import type { FeedEntry, FriendSummary, TrackInfo } from '../../types';
+import type { FeedEntry, FriendSummary, TrackInfo } from '../types';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

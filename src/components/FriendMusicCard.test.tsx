@@ -1,11 +1,11 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { json, withTestServer } from '../../../test/httpServer';
-import { Providers } from '../../../test/renderScreen';
-import { theme } from '../../app/theme';
-import { Analytics } from '../../services/analytics';
-import type { TrackInfo } from '../../types';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { json, withTestServer } from '../../test/httpServer';
+import { Providers } from '../../test/renderScreen';
+import { theme } from '../app/theme';
+import { Analytics } from '../services/analytics';
+import type { TrackInfo } from '../types';
 import { FriendMusicCard, type FriendMusicCardProps } from './FriendMusicCard';
 
 const backend = withTestServer((req) =>

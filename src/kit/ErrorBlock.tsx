@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../app/theme';
+import { useAppTheme } from '../app/theme';
 
 /** What a screen shows instead of data that failed to load; `refreshing` while it tries again. */
 export function ErrorBlock({

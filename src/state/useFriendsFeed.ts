@@ -1,9 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { log } from '../../log';
-import { API } from '../../services/api';
-import type { FeedEntry } from '../../types';
+import { log } from '../log';
+import { API } from '../services/api';
+import type { FeedEntry } from '../types';
 import { friendsOnly } from './feedEntries';
 import { feedFetchStarts, fetchedFeed, shareFetchedFeed, useLiveFeed } from './liveFeed';
 

@@ -5,7 +5,7 @@
 import { replaceEqualDeep } from '@tanstack/react-query';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import type { FeedEntry } from '../../types';
+import type { FeedEntry } from '../types';
 import { withPushedFriends } from './feedEntries';
 
 interface Push {

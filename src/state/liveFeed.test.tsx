@@ -5,18 +5,18 @@ import { QueryClient } from '@tanstack/react-query';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
-import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { gate, json, startTestServer, type Reply, type TestServer } from '../../../test/httpServer';
-import { Providers } from '../../../test/renderScreen';
-import type { RootStackParamList, ScreenProps } from '../../app/routes';
-import { setTestSettings } from '../../config';
-import type { RemoteMessage } from '../../platform/types';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { gate, json, startTestServer, type Reply, type TestServer } from '../../test/httpServer';
+import { Providers } from '../../test/renderScreen';
+import type { RootStackParamList, ScreenProps } from '../app/routes';
+import { setTestSettings } from '../config';
+import type { RemoteMessage } from '../platform/types';
 import {
   setBackgroundNotificationsHandler,
   useNotificationsForegroundHandler,
-} from '../../services/push';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { HomeScreen } from './HomeScreen';
+} from '../services/push';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { liveFeed } from './liveFeed';
 import { feedKey } from './useFriendsFeed';
 

@@ -1,12 +1,12 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
-import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { Providers } from '../../../test/renderScreen';
-import { Analytics } from '../../services/analytics';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { Providers } from '../../test/renderScreen';
+import { Analytics } from '../services/analytics';
 import { Song, songLabel, type SongProps } from './Song';
 
-const appleBadge = require('../../../assets/apple_logo.png');
-const spotifyBadge = require('../../../assets/spotify-white.png');
+const appleBadge = require('../../assets/apple_logo.png');
+const spotifyBadge = require('../../assets/spotify-white.png');
 
 let fake: FakePlatform;
 beforeEach(() => {

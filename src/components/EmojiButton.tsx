@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableHighlight } from 'react-native';
 
-import type { ReactionType } from '../../types';
+import type { ReactionType } from '../types';
 
 export interface EmojiButtonProps {
   emoji: string;

@@ -1,10 +1,10 @@
-import { settings } from '../../config';
-import { log } from '../../log';
-import { Analytics } from '../../services/analytics';
-import { API, encodeValue } from '../../services/api';
-import { openSpotifyApp } from '../../services/openLinks';
-import { StreamingCode, type EventProps, type TrackInfo } from '../../types';
-import { asText, isRecord } from './feedEntries';
+import { settings } from '../config';
+import { log } from '../log';
+import { Analytics } from '../services/analytics';
+import { API, encodeValue } from '../services/api';
+import { openSpotifyApp } from '../services/openLinks';
+import { StreamingCode, type EventProps, type TrackInfo } from '../types';
+import { asText, isRecord } from '../state/feedEntries';
 
 export interface PlaySongRequest {
   track?: TrackInfo;

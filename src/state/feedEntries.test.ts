@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { FeedEntry, TrackInfo } from '../../types';
+import type { FeedEntry, TrackInfo } from '../types';
 import {
   cardInputs,
   friendKeys,
