@@ -39,6 +39,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
   const [status, setStatus] = useState('');
   const userFieldId = useId();
   const trackFieldId = useId();
+  const privateFieldId = useId();
 
   const apply = useCallback((next: Lists) => {
     setLists(next);
@@ -103,6 +104,23 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     );
   }
 
+  async function setPrivate(on: boolean) {
+    if (!picked) return;
+    const answer = await dev.privateSession(picked.uuid, on);
+    if (!answer.ok) return report(`Private session failed: ${answer.error}`, true);
+    const changed = answer.body.user;
+    setLists((current) =>
+      current && 'users' in current
+        ? { ...current, users: current.users.map((u) => (u.uuid === changed.uuid ? changed : u)) }
+        : current,
+    );
+    report(
+      on
+        ? `${picked.name} is in a private session: friends see nothing of what plays`
+        : `${picked.name}'s private session is over: friends see what plays`,
+    );
+  }
+
   async function befriend() {
     if (!picked) return;
     const me = device.signedInUser();
@@ -156,6 +174,19 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
             </option>
           ))}
         </select>
+      </div>
+      <div className="field">
+        <label htmlFor={privateFieldId}>
+          <input
+            id={privateFieldId}
+            type="checkbox"
+            checked={picked?.private_session ?? false}
+            // Apple Music has no private sessions.
+            disabled={!picked || picked.streaming === 2}
+            onChange={(e) => void setPrivate(e.target.checked)}
+          />{' '}
+          Private session
+        </label>
       </div>
       <p className="muted" data-testid="now-listening">
         {picked ? listeningText(picked) : ''}
