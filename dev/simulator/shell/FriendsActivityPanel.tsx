@@ -104,16 +104,23 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     );
   }
 
-  async function setPrivate(on: boolean) {
-    if (!picked) return;
-    const answer = await dev.privateSession(picked.uuid, on);
-    if (!answer.ok) return report(`Private session failed: ${answer.error}`, true);
-    const changed = answer.body.user;
+  const replaceUser = (changed: DevUser) =>
     setLists((current) =>
       current && 'users' in current
         ? { ...current, users: current.users.map((u) => (u.uuid === changed.uuid ? changed : u)) }
         : current,
     );
+
+  async function setPrivate(on: boolean) {
+    if (!picked) return;
+    // The switch follows the hand at once; the backend's answer then says what holds.
+    replaceUser({ ...picked, private_session: on });
+    const answer = await dev.privateSession(picked.uuid, on);
+    if (!answer.ok) {
+      replaceUser(picked);
+      return report(`Private session failed: ${answer.error}`, true);
+    }
+    replaceUser(answer.body.user);
     report(
       on
         ? `${picked.name} is in a private session: friends see nothing of what plays`
