@@ -65,12 +65,15 @@ function seenOf(now: NowPlaying, at: number): SeenPlay {
   };
 }
 
-function answerOf(now: NowPlaying): LastAnswer {
-  if (!now.track) return { kind: 'nothing' };
-  if (!now.isPlaying) return { kind: 'paused' };
+/** What the cadence learns from the playback state. */
+export function answerOf(now: NowPlaying): LastAnswer {
+  // An episode is no play, but it ends like one: music may follow then.
+  const durationMs = now.track ? (now.track.durationMs ?? 0) : now.itemDurationMs;
+  if (durationMs === null) return { kind: 'nothing' };
+  if (!now.isPlaying) return now.track ? { kind: 'paused' } : { kind: 'nothing' };
   return {
     kind: 'playing',
-    durationMs: now.track.durationMs ?? 0,
+    durationMs,
     progressMs: now.progressMs ?? 0,
     ...(now.privateSession ? { private: true } : {}),
   };
@@ -80,7 +83,7 @@ function answerOf(now: NowPlaying): LastAnswer {
  * What friends may learn from the answer: a play in a private session is none of theirs, so it
  * reads as nothing playing (their last public track stays "listened").
  */
-export function publicAnswer(now: NowPlaying, at: number): NowAnswer {
+function publicAnswer(now: NowPlaying, at: number): NowAnswer {
   const shown = now.privateSession ? null : now.track;
   return {
     trackId: shown?.id ?? null,

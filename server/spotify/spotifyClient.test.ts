@@ -81,6 +81,9 @@ describe('the playback state', () => {
       world.failNext('spotify.player', { status: 200, body });
       const now = await spotify.nowPlaying(tokenOf('bo'));
       assert.equal(now.track, null);
+      // Its length still tells the poller when it ends.
+      const item = (body as { item: { duration_ms?: number } | null }).item;
+      assert.equal(now.itemDurationMs, item?.duration_ms ?? null);
     });
   }
 });

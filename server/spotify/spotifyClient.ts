@@ -70,6 +70,8 @@ export interface NowPlaying {
   progressMs: number | null;
   /** The device is in a private session: what plays there is nobody else's business. */
   privateSession: boolean;
+  /** The length of what plays, a track or not (an episode): when to look again. */
+  itemDurationMs: number | null;
   /** Spotify's own time of the answer. */
   timestamp: number | null;
 }
@@ -260,6 +262,7 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
           isPlaying: false,
           progressMs: null,
           privateSession: false,
+          itemDurationMs: null,
           timestamp: null,
         };
       const isTrack =
@@ -270,6 +273,10 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
         isPlaying: body.is_playing === true,
         progressMs: typeof body.progress_ms === 'number' ? body.progress_ms : null,
         privateSession: device.is_private_session === true,
+        itemDurationMs:
+          isRecord(body.item) && typeof body.item.duration_ms === 'number'
+            ? body.item.duration_ms
+            : null,
         timestamp: typeof body.timestamp === 'number' ? body.timestamp : null,
       };
     },
