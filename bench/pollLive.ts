@@ -8,7 +8,7 @@ import { runMain } from './lib/harness';
 import { machineLoad } from './lib/load';
 
 const MINUTES = Number(process.env.KIVO_BENCH_POLL_MINUTES) || 3;
-const ASKS: Target[] = ['spotify.currentlyPlaying', 'spotify.recentlyPlayed'];
+const ASKS: Target[] = ['spotify.player', 'spotify.recentlyPlayed'];
 /** A friend with the app open refreshes the feed about this often. */
 const WATCHER_REFRESH_MS = 60_000;
 
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
       (world.countRequests({ target: ASKS, subject: account, since }) / MINUTES) * 60;
     console.log(
       `the real poller at the production cadence, ${MINUTES} min in real time from sign-up ` +
-        `(Spotify requests per user-hour, currently-playing and recently-played; ${machineLoad()}):`,
+        `(Spotify requests per user-hour, playback state and recently-played; ${machineLoad()}):`,
     );
     console.log(`  listening, nobody watching: ${perHour(names.listening).toFixed(0)}`);
     console.log(`  idle, nobody watching: ${perHour(names.idle).toFixed(0)}`);

@@ -1,6 +1,14 @@
 // The "Friends' activity" panel says what the picked demo user plays now, whoever started it,
 // and apart from that what "Play" will play.
-import { demoUserId, expect, fileBackend, openDevice, test } from './fixtures';
+import {
+  demoUserId,
+  expect,
+  fileBackend,
+  openDevice,
+  signedInWithFriends,
+  test,
+  waitForPushToken,
+} from './fixtures';
 
 const backend = fileBackend();
 
@@ -46,4 +54,54 @@ test('the line shows what Mara Lind plays, and the menu what "Play" will play', 
   await expect(now).toHaveText(
     `Mara Lind (Spotify) is listening to Saltglass by ${saltglass.artists}`,
   );
+});
+
+test("a friend's Play in a private session shows on no card or widget; after it, a Play does", async ({
+  page,
+}) => {
+  const { device } = await signedInWithFriends(page, backend, []);
+  await expect(device.app.getByText('Add your first friend')).toBeVisible();
+  await waitForPushToken(backend, device.pushToken);
+  await device.control('Place friends widget').click();
+  const friendsWidget = page.getByRole('region', { name: 'Friends widget' });
+  const widgets = [device.widget, friendsWidget];
+  const panel = page.getByRole('region', { name: "Friends' activity" });
+  await panel.getByRole('combobox', { name: 'Demo user' }).selectOption({ label: 'Mara Lind' });
+  await device.control('Befriend').click();
+  await expect(device.app.getByRole('button', { name: "Open Mara Lind's profile" })).toBeVisible();
+
+  const hidden = await track('Kitefall');
+  const session = panel.getByRole('checkbox', { name: 'Private session' });
+  await session.check();
+  await expect(panel.getByRole('status')).toHaveText(
+    'Mara Lind is in a private session: friends see nothing of what plays',
+  );
+  await panel.getByRole('combobox', { name: 'Track' }).selectOption({ label: hidden.song_name });
+  const playedAt = backend.world.world.now();
+  await device.control('Play').click();
+  await expect(panel.getByRole('status')).toContainText('now reports Mara Lind playing Kitefall');
+  // The poller has seen the private play a few times over: had it shown, it would be pushed by now.
+  const asked = () =>
+    backend.world.world.countRequests({
+      target: 'spotify.player',
+      subject: 'mara.lind',
+      status: 200,
+      since: playedAt,
+    });
+  await expect.poll(asked).toBeGreaterThanOrEqual(3);
+  await expect(device.app.getByText('Mara Lind')).toBeVisible();
+  await expect(device.app.getByRole('button', { name: /^Play Kitefall by / })).toHaveCount(0);
+  await expect(device.app.getByText('is listening to now')).toHaveCount(0);
+  for (const widget of widgets) await expect(widget).not.toContainText(hidden.song_name);
+  await expect(panel.getByTestId('now-listening')).not.toContainText(hidden.song_name);
+
+  await session.uncheck();
+  await expect(session).not.toBeChecked();
+  await device.control('Play').click();
+  await expect(device.app.getByRole('button', { name: /^Play Kitefall by / })).toBeVisible();
+  for (const widget of widgets) {
+    await expect(widget).toContainText('Mara Lind');
+    await expect(widget).toContainText(hidden.song_name);
+  }
+  expect(device.pageErrors).toEqual([]);
 });

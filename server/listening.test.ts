@@ -25,11 +25,7 @@ let server: Running;
 let world: World;
 let origin: string;
 
-const SPOTIFY_API: Target[] = [
-  'spotify.currentlyPlaying',
-  'spotify.recentlyPlayed',
-  'spotify.search',
-];
+const SPOTIFY_API: Target[] = ['spotify.player', 'spotify.recentlyPlayed', 'spotify.search'];
 
 /** A bounded wait, so a fault fails the test instead of hanging it; roomy for a busy machine. */
 const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) =>
@@ -67,7 +63,7 @@ async function befriend(a: string, b: string) {
 }
 
 const asks = (account: string, o: { status?: number } = {}) =>
-  world.countRequests({ target: 'spotify.currentlyPlaying', subject: account, ...o });
+  world.countRequests({ target: 'spotify.player', subject: account, ...o });
 /** Answered token requests about the account: the sign-in's code exchange, then each refresh. */
 const tokenGrants = (account: string) =>
   world.countRequests({ target: 'spotify.token', subject: account, status: 200 });
@@ -171,7 +167,7 @@ describe('Spotify listening', () => {
     world.stop(a.account);
     await waitFor('the stop recorded', async () => (await current(a.uuid))?.isPlaying === false);
 
-    world.failNext('spotify.currentlyPlaying', { status: 429, retryAfter: 7 });
+    world.failNext('spotify.player', { status: 429, retryAfter: 7 });
     await waitFor('the 429', () => world.countRequests({ status: 429 }) === 1);
     const limitedAt = world.requests.find((r) => r.status === 429)?.at ?? 0;
     world.play(a.account, between.isrc);
@@ -227,18 +223,23 @@ describe('Spotify tokens', () => {
     assert.equal(asks(a.account), after, 'no more asks with a refused token');
   });
 
-  test('a 401 with a fresh token ends as is_valid_token false', async () => {
+  test("a 401 with a fresh token is Spotify's trouble: asked again later, the token kept", async () => {
     await onlyNewUsersAsked();
     const a = await spotifyUser();
-    await waitFor(
-      'a first ask',
-      () => asks(a.account, { status: 200 }) + asks(a.account, { status: 204 }) > 0,
-    );
-    const before = tokenGrants(a.account);
-    world.failNext('spotify.currentlyPlaying', { status: 401 }, 2);
-    await waitFor('is_valid_token false', async () => (await isValidToken(a.uuid)) === false);
+    const answered = () => asks(a.account, { status: 200 }) + asks(a.account, { status: 204 });
+    await waitFor('a first ask', () => answered() > 0);
+    const [before, answeredBefore] = [tokenGrants(a.account), answered()];
+    world.failNext('spotify.player', { status: 401 }, 2);
+    await waitFor('the two 401s', () => asks(a.account, { status: 401 }) === 2);
+    await waitFor('an answered ask after them', () => answered() > answeredBefore);
     assert.equal(tokenGrants(a.account), before + 1, 'refreshed once');
-    assert.equal(asks(a.account, { status: 401 }), 2);
+    assert.equal(await isValidToken(a.uuid), true);
+    assert.equal((await server.db.user(a.uuid))?.tokenValid, true);
+    const failed = server.logLines.filter((l) => l.includes('Spotify ask failed'));
+    assert.ok(
+      failed.some((l) => l.includes(a.uuid) && l.includes('401')),
+      'the failed ask is logged with the user and the cause',
+    );
   });
 
   test('a rotated refresh token is kept, and the one it replaced never sent again', async () => {
@@ -254,7 +255,7 @@ describe('Spotify tokens', () => {
         return world.requests.some(
           (r) =>
             r.subject === a.account &&
-            r.target === 'spotify.currentlyPlaying' &&
+            r.target === 'spotify.player' &&
             r.at > lastRefresh &&
             r.status !== 401,
         );

@@ -45,6 +45,12 @@ export async function stopPlaying(ctx: ServerContext, world: World, uuid: string
   return { stopped };
 }
 
+/** Spotify's private session: Apple Music has none. */
+export function setPrivateSession(world: World, user: User, on: boolean) {
+  if (user.spotifyAccount === null) throw badRequest('only Spotify has private sessions');
+  world.setPrivateSession(user.spotifyAccount, on);
+}
+
 const REVOKE_WAIT_MS = 5_000;
 
 export async function revokeAccess(ctx: ServerContext, world: World, user: User) {

@@ -21,6 +21,7 @@ export function prepareDemoWorld(world: World) {
   for (const d of demoListening()) {
     if (d.account !== null) {
       world.setAccount({ id: d.account });
+      world.setPrivateSession(d.account, false);
       if (d.playing) world.play(d.account, d.isrc, { progressMs: d.progressMs });
       else world.stop(d.account);
     } else {

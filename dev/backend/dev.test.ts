@@ -23,6 +23,7 @@ interface DevUser {
   is_demo: boolean;
   token_valid: boolean;
   friend_uuids: string[];
+  private_session: boolean;
   listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
 
@@ -201,6 +202,20 @@ describe('steering the world', () => {
     ['stop for nobody', '/dev/stop', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['revoke for nobody', '/dev/revoke_token', { user_uuid: 'nobody' }, 404, /unknown user/],
     ['seed with a list', '/dev/seed', [], 400, /JSON object/],
+    [
+      'private session for nobody',
+      '/dev/private_session',
+      { user_uuid: 'nobody', on: true },
+      404,
+      /unknown user/,
+    ],
+    [
+      'private session without on',
+      '/dev/private_session',
+      { user_uuid: 'nobody' },
+      400,
+      /on must be/,
+    ],
   ];
   for (const [name, path, body, status, msg] of cases) {
     test(name, async () => {
@@ -231,6 +246,27 @@ describe('steering the world', () => {
     assert.deepEqual(
       [nul.status, detailMsg(nul.body)],
       [400, 'track_id must not hold a NUL character'],
+    );
+  });
+
+  test("a demo user's private session goes on and off; Apple Music has none", async () => {
+    const demos = await demoUsers();
+    const spotify = demos.find((u) => u.streaming === 1);
+    const apple = demos.find((u) => u.streaming === 2);
+    assert.ok(spotify && apple);
+    const session = async (uuid: string, on: boolean) =>
+      devPost(origin, '/dev/private_session', { user_uuid: uuid, on });
+    const shown = async () =>
+      (await demoUsers()).find((u) => u.uuid === spotify.uuid)?.private_session;
+    assert.equal(await shown(), false);
+    assert.equal((await session(spotify.uuid, true)).status, 200);
+    assert.equal(await shown(), true);
+    assert.equal((await session(spotify.uuid, false)).status, 200);
+    assert.equal(await shown(), false);
+    const refused = await session(apple.uuid, true);
+    assert.deepEqual(
+      [refused.status, detailMsg(refused.body)],
+      [400, 'only Spotify has private sessions'],
     );
   });
 

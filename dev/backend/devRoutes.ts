@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../server/context';
 import type { Db } from '../../server/db/database';
 import { makeFriends } from '../../server/endpoints/friendEndpoints';
-import { coverLink } from '../../server/feed/feedRules';
+import { coverLink, nowOrLast } from '../../server/feed/feedRules';
 import { requireUser } from '../../server/http/auth';
 import { badRequest, HttpError, notFound } from '../../server/http/errors';
 import {
@@ -19,11 +19,11 @@ import {
 import { sendJson } from '../../server/http/reply';
 import { isRegisteredToken } from '../../server/store/activity';
 import { friendIdsOf } from '../../server/store/friends';
-import { currentPlay } from '../../server/store/plays';
+import { recentPlays } from '../../server/store/plays';
 import { allTracks, trackBy } from '../../server/store/tracks';
 import { allUsers, type User } from '../../server/store/users';
 import type { World } from '../world/world';
-import { revokeAccess, startPlaying, stopPlaying } from './actions';
+import { revokeAccess, setPrivateSession, startPlaying, stopPlaying } from './actions';
 import { connectDemoUsers, prepareDemoWorld } from './demoWorld';
 import { coverSvg } from './covers';
 import type { PushHub } from './push';
@@ -43,8 +43,8 @@ const S256_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const OK = { result: 'ok' } as const;
 const MAX_TOKEN_LENGTH = 4096;
 
-export async function devUser(db: Db, u: User) {
-  const current = await currentPlay(db, u.uuid);
+export async function devUser(db: Db, world: World, u: User) {
+  const { shown: current } = nowOrLast(await recentPlays(db, u.uuid, 2));
   return {
     uuid: u.uuid,
     name: u.name,
@@ -53,6 +53,8 @@ export async function devUser(db: Db, u: User) {
     token_valid: u.tokenValid,
     spotify_account: u.spotifyAccount,
     friend_uuids: await friendIdsOf(db, u.uuid),
+    // The user's Spotify session is private: what they play there reaches no friend.
+    private_session: u.spotifyAccount !== null && world.isPrivateSession(u.spotifyAccount),
     // What the server knows the user plays now, or played last; null before their first play.
     listening: current
       ? {
@@ -70,7 +72,8 @@ const field = (request: FastifyRequest, key: string) =>
 export function devRoutes(deps: DevDeps) {
   const { ctx, hub, world, requestLog, originOf } = deps;
   const { db } = ctx;
-  const devUsers = async (users: readonly User[]) => Promise.all(users.map((u) => devUser(db, u)));
+  const devUsers = async (users: readonly User[]) =>
+    Promise.all(users.map((u) => devUser(db, world, u)));
 
   return async (dev: FastifyInstance) => {
     dev.get('/dev/users', async (_request, reply) =>
@@ -116,6 +119,16 @@ export function devRoutes(deps: DevDeps) {
     dev.post('/dev/stop', async (request, reply) => {
       const uuid = field(request, 'user_uuid');
       return sendJson(reply, 200, { ...OK, ...(await stopPlaying(ctx, world, uuid)) });
+    });
+
+    // The user turns Spotify's private session on or off; the pollers see it on the device.
+    dev.post('/dev/private_session', async (request, reply) => {
+      const body = bodyObject(request.body);
+      const uuid = requireString(body, 'user_uuid');
+      if (typeof body.on !== 'boolean') throw badRequest('on must be true or false');
+      const user = await requireUser(db, uuid);
+      setPrivateSession(world, user, body.on);
+      return sendJson(reply, 200, { ...OK, user: await devUser(db, world, user) });
     });
 
     // The streaming service revokes the user's access; the answer waits until the server knows.

@@ -6,6 +6,7 @@ import { chooseUser } from '../../server/accounts/registration';
 import {
   activityOf,
   buildFeed,
+  nowOrLast,
   toTrackInfo,
   widgetFriend,
   type Activity,
@@ -68,6 +69,11 @@ describe('feed order and widget friend', () => {
       friends: [member('b', stopped(5), 'Bea'), member('a', stopped(5), 'Ada')],
       order: ['a', 'b'],
     },
+    {
+      name: 'ties go by name, not by id',
+      friends: [member('a', stopped(5), 'Zed'), member('b', stopped(5), 'Ada')],
+      order: ['b', 'a'],
+    },
   ];
 
   for (const c of cases) {
@@ -101,6 +107,41 @@ describe('feed order and widget friend', () => {
     assert.equal(without !== undefined && 'track' in without, false);
     assert.equal(without?.is_playing, false);
   });
+});
+
+describe('nowOrLast: the track a card shows', () => {
+  const play = (id: string, startedAt: number, endedAt: number | null, current = false) => ({
+    id,
+    isCurrent: current,
+    isPlaying: current && endedAt === null,
+    startedAt,
+    endedAt,
+  });
+  const cases: [string, ReturnType<typeof play>[], string | undefined, string[]][] = [
+    ['no plays', [], undefined, []],
+    ['the current play, playing', [play('c', 50, null, true), play('h', 10, 40)], 'c', ['h']],
+    [
+      'playing now beats a history play that ended later than it began',
+      [play('c', 50, null, true), play('h', 40, 60)],
+      'c',
+      ['h'],
+    ],
+    ['known from the history only', [play('h2', 30, 40), play('h1', 10, 20)], 'h2', ['h1']],
+    [
+      'a history play newer than the stopped current one',
+      [play('c', 10, 20, true), play('h', 30, 40)],
+      'h',
+      ['c'],
+    ],
+    ['the stopped current play, newest', [play('c', 50, 60, true), play('h', 30, 40)], 'c', ['h']],
+    ['an even end: the current one', [play('h', 30, 40), play('c', 35, 40, true)], 'c', ['h']],
+  ];
+  for (const [name, plays, shown, others] of cases) {
+    test(name, () => {
+      const got = nowOrLast(plays);
+      assert.deepEqual([got.shown?.id, got.others.map((p) => p.id)], [shown, others]);
+    });
+  }
 });
 
 describe('activityOf', () => {

@@ -13,6 +13,8 @@ export interface DevUser {
   token_valid: boolean;
   spotify_account: string | null;
   friend_uuids: string[];
+  /** Spotify's private session is on: friends see none of what plays. */
+  private_session: boolean;
   /** What the user plays now (`is_playing`), or played last; null before their first play. */
   listening: { song_name: string; artists: string; is_playing: boolean } | null;
 }
@@ -72,6 +74,8 @@ export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fet
       call<{ stopped: boolean }>('POST', '/dev/stop', {
         user_uuid: userUUID,
       }),
+    privateSession: (userUUID: string, on: boolean) =>
+      call<{ user: DevUser }>('POST', '/dev/private_session', { user_uuid: userUUID, on }),
     befriend: (userUUID: string, friendUUID: string) =>
       call<{ already_friends: boolean }>('POST', '/dev/befriend', {
         user_uuid: userUUID,

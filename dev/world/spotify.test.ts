@@ -548,3 +548,85 @@ describe('the rate limit, failures and the request log', () => {
     );
   });
 });
+
+describe('the playback state and private sessions', () => {
+  interface Player {
+    device: { id: string; is_active: boolean; is_private_session: boolean; type: string };
+    progress_ms: number;
+    is_playing: boolean;
+    currently_playing_type: string;
+    item: { id: string; type: string };
+  }
+
+  test('/v1/me/player: 204 when nothing plays, else the item with its device', async () => {
+    const t = await signIn();
+    let r = await api('/v1/me/player', t.access_token);
+    assert.deepEqual([r.status, r.text], [204, '']);
+    world.play('mira', 'USKV12400001', { progressMs: 10_000 });
+    now += 2_000;
+    r = await api('/v1/me/player', t.access_token);
+    assert.equal(r.status, 200);
+    const body = r.body as Player;
+    assert.deepEqual(
+      [body.progress_ms, body.is_playing, body.currently_playing_type, body.item.type],
+      [12_000, true, 'track', 'track'],
+    );
+    assert.deepEqual(
+      [body.device.is_active, body.device.is_private_session, typeof body.device.id],
+      [true, false, 'string'],
+    );
+    assert.equal(world.countRequests({ target: 'spotify.player', subject: 'mira' }), 2);
+  });
+
+  test('a private session shows on the device, and its plays never enter recently-played', async () => {
+    const t = await signIn();
+    const recentIsrcs = async () => {
+      const r = await api('/v1/me/player/recently-played', t.access_token);
+      const items = (r.body as { items: { track: { external_ids: { isrc: string } } }[] }).items;
+      return items.map((i) => i.track.external_ids.isrc);
+    };
+    world.setPrivateSession('mira', true);
+    world.play('mira', 'USKV12400001');
+    const r = await api('/v1/me/player', t.access_token);
+    assert.equal((r.body as Player).device.is_private_session, true);
+    now += 200_000; // runs out: played in full, privately
+    world.play('mira', 'GBKV12400002');
+    now += 40_000;
+    world.stop('mira'); // counted, but private
+    world.setPrivateSession('mira', false);
+    world.play('mira', 'SEKV12400003');
+    now += 40_000;
+    world.stop('mira');
+    // Public when it began, private for a moment in between: kept out too.
+    world.play('mira', 'GBKV12400002');
+    world.setPrivateSession('mira', true);
+    world.setPrivateSession('mira', false);
+    now += 40_000;
+    world.stop('mira');
+    assert.deepEqual(await recentIsrcs(), ['SEKV12400003']);
+    assert.equal(world.isPrivateSession('mira'), false);
+  });
+
+  test("development mode: only the allow list is served, the others get Spotify's bare 403", async () => {
+    const [mira, juno] = [await signIn('mira'), await signIn('juno')];
+    world.setSpotifyAllowList(['mira']);
+    const paths = ['/v1/me', '/v1/me/player', '/v1/me/player/recently-played'];
+    for (const path of paths) {
+      assert.equal(
+        (await api(path, mira.access_token)).status,
+        path.endsWith('player') ? 204 : 200,
+      );
+      const refused = await api(path, juno.access_token);
+      assert.deepEqual(
+        [refused.status, refused.text],
+        [403, 'User not registered in the Developer Dashboard'],
+      );
+    }
+    // The accounts service still signs such a user in: only the Web API refuses them.
+    assert.ok((await signIn('juno')).access_token);
+    world.allowUser('juno');
+    assert.equal((await api('/v1/me', juno.access_token)).status, 200);
+    world.reset();
+    assert.equal(world.isAllowed('anyone'), true, 'off by default');
+  });
+});

@@ -24,6 +24,9 @@ const errorBody = (status: number) => apiError(status, STATUS_TEXT[status] ?? 'E
 
 type Query = Record<string, string | undefined>;
 
+/** Spotify's answer to a user not on the allow list of an app in development mode. */
+export const NOT_ALLOWED = 'User not registered in the Developer Dashboard';
+
 const WHOLE = /^\d+$/;
 
 /** The search query's isrc filter and free text; the other field filters only narrow by text here. */
@@ -85,6 +88,11 @@ export function spotifyApiFake(world: World): FastifyPluginAsync {
       if (world.isRevoked(claims.sub, claims.iat)) return unauthorized('Invalid access token');
       if ((claims.exp ?? 0) <= world.now() || world.isForcedExpired(claims.sub, claims.iat)) {
         return unauthorized('The access token expired');
+      }
+      // Development mode: Spotify answers with bare text, not its JSON error.
+      if (!world.isAllowed(claims.sub)) {
+        reply.code(403).type('text/plain').send(NOT_ALLOWED);
+        return null;
       }
       const granted = new Set((claims.scope ?? '').split(' '));
       if (needs && !needs.some((s) => granted.has(s))) {
@@ -150,6 +158,38 @@ export function spotifyApiFake(world: World): FastifyPluginAsync {
           currently_playing_type: 'track',
           actions: { disallows: { resuming: true } },
           is_playing: true,
+        };
+      },
+    );
+
+    // The playback state: as currently-playing, with the device (and so the private session).
+    get(
+      '/v1/me/player',
+      'spotify.player',
+      ['user-read-playback-state'],
+      (claims, request, reply) => {
+        const now = world.nowPlaying(claims.sub);
+        if (!now) return reply.code(204).send();
+        return {
+          device: {
+            id: `device-${claims.sub}`,
+            is_active: true,
+            is_private_session: world.isPrivateSession(claims.sub),
+            is_restricted: false,
+            name: 'Phone',
+            type: 'Smartphone',
+            volume_percent: 80,
+            supports_volume: true,
+          },
+          repeat_state: 'off',
+          shuffle_state: false,
+          context: null,
+          timestamp: now.startedAt,
+          progress_ms: now.progressMs,
+          is_playing: true,
+          item: spotifyTrackObject(now.track, baseUrl(app, request)),
+          currently_playing_type: 'track',
+          actions: { disallows: { resuming: true } },
         };
       },
     );

@@ -20,6 +20,7 @@ export const TARGETS = [
   'spotify.token',
   'spotify.me',
   'spotify.currentlyPlaying',
+  'spotify.player',
   'spotify.recentlyPlayed',
   'spotify.search',
   'spotify.track',
@@ -92,6 +93,8 @@ export interface NowPlaying {
   progressMs: number;
   /** When the track started, had it played without a pause (world clock, ms). */
   startedAt: number;
+  /** Played (at some moment) in a private session: it never enters the history. */
+  private: boolean;
 }
 
 export interface RateLimit {
@@ -126,6 +129,11 @@ export interface WorldOptions {
   rotateRefreshTokens?: boolean;
   /** An app-wide limit on the Web API; none when absent. */
   spotifyRateLimit?: RateLimit | null;
+  /**
+   * The app is in Spotify's development mode: only these accounts may use the Web API, the
+   * others get 403. Off (everyone served) when absent.
+   */
+  spotifyAllowList?: string[] | null;
   appleKey?: AppleDeveloperKey;
   serviceAccount?: ServiceAccount;
   /** Take a send to a token never registered as a new offline device instead of answering UNREGISTERED. */
@@ -177,7 +185,9 @@ export class World {
   private rotate: boolean;
   private rateLimit: RateLimit | null;
   private rateWindow: number[] = [];
-  private playing = new Map<string, { trackId: string; startedAt: number }>();
+  private playing = new Map<string, { trackId: string; startedAt: number; private: boolean }>();
+  private privateSessions = new Set<string>();
+  private allowList: Set<string> | null;
   private histories = new Map<string, Play[]>();
   private appleUsers = new Map<string, AppleUser>();
   private devices = new Map<string, Device>();
@@ -206,6 +216,7 @@ export class World {
     this.logLimit = options.requestLogLimit ?? 100_000;
     this.rotate = options.rotateRefreshTokens ?? false;
     this.rateLimit = options.spotifyRateLimit ?? null;
+    this.allowList = options.spotifyAllowList ? new Set(options.spotifyAllowList) : null;
     for (const t of options.tracks ?? []) this.addTrack(t);
   }
 
@@ -222,6 +233,8 @@ export class World {
     this.rateLimit = this.options.spotifyRateLimit ?? null;
     this.rateWindow = [];
     this.playing.clear();
+    this.privateSessions.clear();
+    this.allowList = this.options.spotifyAllowList ? new Set(this.options.spotifyAllowList) : null;
     this.histories.clear();
     this.appleUsers.clear();
     this.devices.clear();
@@ -437,7 +450,42 @@ export class World {
     return null;
   }
 
+  // ---- Spotify's development mode
+
+  /** Development mode with this allow list (added to by allowUser); null serves everyone. */
+  setSpotifyAllowList(accounts: readonly string[] | null): void {
+    this.allowList = accounts === null ? null : new Set(accounts);
+  }
+
+  /** What the app's owner does in Spotify's dashboard: the account may use the app. */
+  allowUser(accountId: string): void {
+    this.allowList?.add(accountId);
+  }
+
+  /** Whether the Web API serves the account: always, unless the app is in development mode. */
+  isAllowed(accountId: string): boolean {
+    return this.allowList === null || this.allowList.has(accountId);
+  }
+
   // ---- listening on Spotify
+
+  /**
+   * The account's private session: what plays while it is on (even for a moment) never
+   * enters recently-played, and the player reports its device as private.
+   */
+  setPrivateSession(accountId: string, on: boolean): void {
+    if (on) {
+      this.privateSessions.add(accountId);
+      const current = this.playing.get(accountId);
+      if (current) current.private = true;
+    } else {
+      this.privateSessions.delete(accountId);
+    }
+  }
+
+  isPrivateSession(accountId: string): boolean {
+    return this.privateSessions.has(accountId);
+  }
 
   /** The account starts the track now, or at progressMs into it. What played before counts as played if it ran 30 s. */
   play(accountId: string, trackIsrcOrId: string, o: { progressMs?: number } = {}): NowPlaying {
@@ -447,15 +495,20 @@ export class World {
     if (progressMs < 0 || progressMs >= track.durationMs) {
       throw new Error(`progressMs must lie within the track's ${track.durationMs} ms`);
     }
-    this.playing.set(accountId, { trackId: track.spotifyId, startedAt: this.now() - progressMs });
-    return { track, progressMs, startedAt: this.now() - progressMs };
+    const isPrivate = this.privateSessions.has(accountId);
+    this.playing.set(accountId, {
+      trackId: track.spotifyId,
+      startedAt: this.now() - progressMs,
+      private: isPrivate,
+    });
+    return { track, progressMs, startedAt: this.now() - progressMs, private: isPrivate };
   }
 
   stop(accountId: string): void {
     const current = this.settle(accountId);
     if (!current) return;
     this.playing.delete(accountId);
-    if (current.progressMs >= COUNTED_PLAY_MS)
+    if (current.progressMs >= COUNTED_PLAY_MS && !current.private)
       this.addPlay(accountId, current.track.spotifyId, this.now());
   }
 
@@ -477,10 +530,11 @@ export class World {
     const now = this.now();
     if (!track || now - p.startedAt >= track.durationMs) {
       this.playing.delete(accountId);
-      if (track) this.addPlay(accountId, track.spotifyId, p.startedAt + track.durationMs);
+      if (track && !p.private)
+        this.addPlay(accountId, track.spotifyId, p.startedAt + track.durationMs);
       return null;
     }
-    return { track, progressMs: now - p.startedAt, startedAt: p.startedAt };
+    return { track, progressMs: now - p.startedAt, startedAt: p.startedAt, private: p.private };
   }
 
   private addPlay(accountId: string, trackId: string, playedAt: number): void {

@@ -2,6 +2,8 @@
 // read, and only then is a user made or found, in one transaction.
 import { randomUUID } from 'node:crypto';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { SpotifyFailure } from '../spotify/spotifyClient';
@@ -31,9 +33,21 @@ export interface Registered {
 
 const MAX_NAME = 64;
 
+/** The app's text when Spotify's development mode keeps the user out: no retry helps. */
+export const NOT_LET_IN =
+  "This KIVO's Spotify app has not let your Spotify account in yet: whoever runs this KIVO must add you to it";
+
 /** What the app shows when Spotify would not sign the user in. */
-function registrationFailure(failure: unknown): HttpError {
+function registrationFailure(failure: unknown, log?: Pick<FastifyBaseLogger, 'warn'>): HttpError {
   if (failure instanceof SpotifyFailure) {
+    if (failure.kind === 'forbidden') {
+      // Spotify names no account here: the operator learns of it from this line.
+      log?.warn(
+        { cause: failure.message },
+        "Spotify answered 403 at sign-in: the app is in development mode and this account is not on its allow list (add it in Spotify's dashboard)",
+      );
+      return new HttpError(403, NOT_LET_IN);
+    }
     if (failure.kind === 'refused') {
       return new HttpError(400, 'Spotify did not accept the sign-in: please try again');
     }
@@ -59,14 +73,18 @@ export function chooseUser(
   return byAccount;
 }
 
-export async function register(ctx: ServerContext, r: Registration): Promise<Registered> {
+export async function register(
+  ctx: ServerContext,
+  r: Registration,
+  log?: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<Registered> {
   let tokens;
   let account;
   try {
     tokens = await ctx.spotify.exchangeCode(r.code, r.verifier);
     account = await ctx.spotify.me(tokens.accessToken);
   } catch (failure) {
-    throw registrationFailure(failure);
+    throw registrationFailure(failure, log);
   }
   if (tokens.refreshToken === null) {
     throw new HttpError(502, 'Spotify gave an answer we could not read: please try again');

@@ -89,7 +89,11 @@ export function accountEndpoints(ctx: ServerContext) {
       }
       const oldUuid = optionalHeader(request.headers, 'old_uuid') || undefined;
       const provesOldUser = oldUuid !== undefined && (await provesUser(db, request, oldUuid));
-      const { uuid, userToken } = await register(ctx, { code, verifier, oldUuid, provesOldUser });
+      const { uuid, userToken } = await register(
+        ctx,
+        { code, verifier, oldUuid, provesOldUser },
+        request.log,
+      );
       // The first ask about a new (or reconnected) user goes out at once.
       await ctx.jobs?.pollAt(uuid, Date.now(), true);
       return sendJson(reply, 200, { result: { uuid, user_token: userToken } });

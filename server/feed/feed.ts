@@ -4,21 +4,22 @@ import type { Db } from '../db/database';
 import { friendsOf } from '../store/friends';
 import { recentPlays, recentPlaysOf, type Play } from '../store/plays';
 import type { User } from '../store/users';
-import { activityOf, buildFeed, toTrackInfo, type Member } from './feedRules';
+import { activityOf, buildFeed, nowOrLast, toTrackInfo, type Member } from './feedRules';
 
 export const FEED_LAST_LISTENED = 5;
 export const PROFILE_LAST_LISTENED = 20;
 
 export function memberOf(user: User, plays: readonly Play[], origin: string): Member {
-  const current = plays[0]?.isCurrent ? plays[0] : undefined;
+  const { shown, others } = nowOrLast(plays);
   return {
     user: { uuid: user.uuid, name: user.name, streaming: user.streaming },
-    track: current ? toTrackInfo(current.track, user.streaming, current.isPlaying, origin) : null,
-    lastListened: plays
-      .filter((p) => !p.isCurrent)
+    track: shown
+      ? toTrackInfo(shown.track, user.streaming, shown.isCurrent && shown.isPlaying, origin)
+      : null,
+    lastListened: others
       .slice(0, FEED_LAST_LISTENED)
       .map((p) => toTrackInfo(p.track, user.streaming, false, origin)),
-    activity: activityOf(current),
+    activity: activityOf(shown),
   };
 }
 
@@ -40,8 +41,8 @@ export async function feedFor(db: Db, user: User, origin: string): Promise<FeedE
 
 /** The friend's listening history for a profile: newest first, the current track included. */
 export async function profileHistory(db: Db, friend: User, origin: string): Promise<TrackInfo[]> {
-  const plays = await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED);
-  return plays.map((p) =>
+  const { shown, others } = nowOrLast(await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED));
+  return [...(shown ? [shown] : []), ...others].map((p) =>
     toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin),
   );
 }

@@ -81,6 +81,37 @@ export function buildFeed(me: Member, friends: readonly Member[]): FeedEntry[] {
   return [entry(me, true, false), ...ordered.map((f) => entry(f, false, f.user.uuid === shown))];
 }
 
+export interface PlayTimes {
+  isCurrent: boolean;
+  isPlaying: boolean;
+  startedAt: number;
+  endedAt: number | null;
+}
+
+const endOf = (p: PlayTimes) => p.endedAt ?? p.startedAt;
+
+/**
+ * The play a friend's card shows (`track`: what they play now, or listened to last) and the
+ * others, newest first. The current play is only the latest one the poller saw begin: a friend
+ * known from their history alone has none, and plays found in the history may be newer.
+ */
+export function nowOrLast<P extends PlayTimes>(plays: readonly P[]): { shown?: P; others: P[] } {
+  const playing = plays.find((p) => p.isCurrent && p.isPlaying);
+  const shown =
+    playing ??
+    plays.reduce<P | undefined>(
+      (best, p) =>
+        best === undefined ||
+        endOf(p) > endOf(best) ||
+        (endOf(p) === endOf(best) && p.isCurrent && !best.isCurrent)
+          ? p
+          : best,
+      undefined,
+    );
+  const others = plays.filter((p) => p !== shown).sort((a, b) => b.startedAt - a.startedAt);
+  return shown === undefined ? { others } : { shown, others };
+}
+
 /** What a user's current play says about when they last listened. */
 export function activityOf(
   current: { isPlaying: boolean; startedAt: number; endedAt: number | null } | undefined,

@@ -21,11 +21,7 @@ import { freshDatabaseUrl } from '../testkit';
 
 const BUDGET = 5;
 const JOB_EXPIRE_SECONDS = 2;
-const SPOTIFY_API: Target[] = [
-  'spotify.currentlyPlaying',
-  'spotify.recentlyPlayed',
-  'spotify.search',
-];
+const SPOTIFY_API: Target[] = ['spotify.player', 'spotify.recentlyPlayed', 'spotify.search'];
 
 let databaseUrl: string;
 let devWorld: RunningDevWorld;
@@ -116,16 +112,16 @@ describe('worker processes', () => {
       );
       return (
         (last === undefined || Date.now() - last.at > 1500) &&
-        world.countRequests({ subject: a.account, target: 'spotify.currentlyPlaying' }) > 0
+        world.countRequests({ subject: a.account, target: 'spotify.player' }) > 0
       );
     });
 
     const track = world.tracks()[8];
     assert.ok(track);
     const logged = world.requests.length;
-    world.failNext('spotify.currentlyPlaying', { delayMs: 3_000 });
+    world.failNext('spotify.player', { delayMs: 3_000 });
     await waitFor('the slow ask in flight', () =>
-      world.requests.slice(logged).some((r) => r.target === 'spotify.currentlyPlaying'),
+      world.requests.slice(logged).some((r) => r.target === 'spotify.player'),
     );
     world.play(a.account, track.isrc);
     first.kill('SIGKILL');
@@ -139,11 +135,10 @@ describe('worker processes', () => {
         return entry?.track?.track_id === track.spotifyId && entry.track.is_playing === true;
       });
     await waitFor('the play on the phone', () => playing().length > 0, 30_000);
-    const seen = world.countRequests({ subject: a.account, target: 'spotify.currentlyPlaying' });
+    const seen = world.countRequests({ subject: a.account, target: 'spotify.player' });
     await waitFor(
       'three more asks',
-      () =>
-        world.countRequests({ subject: a.account, target: 'spotify.currentlyPlaying' }) >= seen + 3,
+      () => world.countRequests({ subject: a.account, target: 'spotify.player' }) >= seen + 3,
     );
     assert.equal(playing().length, 1, 'one push for the play');
     const plays = (await server.db.recentPlays(uuidA)).filter(
@@ -175,7 +170,7 @@ describe('worker processes', () => {
       `peak ${world.peakRequests(5000, filter)} in five seconds`,
     );
 
-    world.failNext('spotify.currentlyPlaying', { status: 429, retryAfter: 3 });
+    world.failNext('spotify.player', { status: 429, retryAfter: 3 });
     await waitFor('the 429', () => world.countRequests({ status: 429 }) === 1);
     const limitedAt = world.requests.find((r) => r.status === 429)?.at ?? 0;
     await waitFor(

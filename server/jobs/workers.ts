@@ -39,6 +39,7 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     budget: o.budget,
     cadence,
     enqueuePush: jobs.enqueuePushWithin,
+    log,
   };
 
   async function poll(uuid: string): Promise<PollOutcome> {

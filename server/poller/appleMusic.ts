@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 
 import { importPKCS8, SignJWT } from 'jose';
 
+import { safeCover } from '../spotify/spotifyClient';
+
 export interface AppleTrack {
   appleId: string;
   isrc: string | null;
@@ -50,7 +52,7 @@ export function readAppleSong(value: unknown): AppleTrack | null {
     isrc: typeof a.isrc === 'string' && a.isrc !== '' ? a.isrc : null,
     name: a.name,
     artists: typeof a.artistName === 'string' ? a.artistName : '',
-    albumImg: artwork.replace('{w}', '300').replace('{h}', '300'),
+    albumImg: safeCover(artwork.replace('{w}', '300').replace('{h}', '300') || null),
     durationMs: typeof a.durationInMillis === 'number' ? a.durationInMillis : null,
   };
 }

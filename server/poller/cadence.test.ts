@@ -300,17 +300,38 @@ describe('when the history must be asked too', () => {
       history: false,
     },
     {
-      name: 'idle both times, history asked lately',
+      // A whole session fits between two idle answers an hour apart.
+      name: 'idle both times, an hour apart',
       before: nothing(0),
       after: nothing(60 * MIN),
       asked: 0,
-      history: false,
+      history: true,
     },
     {
       name: 'idle both times, history not asked for the idle period',
       before: nothing(5 * 60 * MIN),
       after: nothing(6 * 60 * MIN),
       asked: 0,
+      history: true,
+    },
+    {
+      name: 'idle both times, within the slack',
+      before: nothing(0),
+      after: nothing(4 * S),
+      asked: 0,
+      history: false,
+    },
+    {
+      name: 'idle both times, history asked since the first answer',
+      before: nothing(0),
+      after: nothing(60 * MIN),
+      asked: 60 * MIN - 2 * S,
+      history: false,
+    },
+    {
+      name: 'the same track again, well after it would have ended: a replay after others',
+      before: track('a', 0, 200 * S, 10 * S),
+      after: track('a', 500 * S, 200 * S, 520 * S),
       history: true,
     },
   ];

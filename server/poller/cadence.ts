@@ -6,8 +6,11 @@
 export type LastAnswer =
   /** Never asked yet, or nothing kept: ask at once. */
   | { kind: 'unknown' }
-  /** 200 with an item and `is_playing` true, with the item's `duration_ms` and `progress_ms`. */
-  | { kind: 'playing'; durationMs: number; progressMs: number }
+  /**
+   * 200 with an item and `is_playing` true, with the item's `duration_ms` and `progress_ms`;
+   * `private` when the device is in a private session, which friends never see.
+   */
+  | { kind: 'playing'; durationMs: number; progressMs: number; private?: boolean }
   /** 200 with an item and `is_playing` false: paused. */
   | { kind: 'paused' }
   /** 204: nothing plays. */
@@ -206,9 +209,11 @@ export interface SeenPlay {
 
 /**
  * Whether to ask the recently-played history after this answer: when time between the two
- * answers is covered by neither track (plays may lie in it), or, while nothing plays, when the
- * history was last asked long ago (a whole session may have fallen between two asks). One
- * skip between asks leaves no gap: the new track starts before the old one would have ended.
+ * answers (or since the history was last asked, if later) is covered by neither track, plays may
+ * lie in it. Idle both times, that is the whole time between them: a session can fall between
+ * two asks however far apart. One skip between asks leaves no gap: the new track starts before
+ * the old one would have ended; the same play seen twice leaves none either, a replay after
+ * something else does.
  */
 export function needsHistory(
   before: SeenPlay,
@@ -216,10 +221,10 @@ export function needsHistory(
   historyAskedAt: number,
   cadence: Cadence = defaultCadence,
 ): boolean {
-  if (before.trackId === null && after.trackId === null)
-    return after.answeredAt - historyAskedAt >= cadence.idleHistoryEveryMs;
-  if (after.trackId === before.trackId) return false;
-  const coveredUntil = before.trackId === null ? before.answeredAt : before.endsAt;
+  const coveredUntil = Math.max(
+    before.trackId === null ? before.answeredAt : before.endsAt,
+    historyAskedAt,
+  );
   const resumedAt = after.trackId === null ? after.answeredAt : after.startedAt;
   return resumedAt - coveredUntil > cadence.historySlackMs;
 }

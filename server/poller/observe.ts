@@ -37,6 +37,8 @@ export interface Observed {
   started: { trackId: string; startedAt: number; isPlaying: boolean } | null;
   /** The stored current play paused or resumed (same track). */
   playingNow: boolean | null;
+  /** When the stored play ended, as the history tells it; null when the history does not. */
+  storedEndedAt: number | null;
   /** The history cursor after this ask. */
   historyAfter: number | null;
   changed: boolean;
@@ -64,6 +66,7 @@ export function observe(
   // The stored current play (or the one playing now) shows up here once it ended: kept already.
   // Each is one play: a second play of the same track is a replay.
   let storedSeen = false;
+  let storedEndedAt: number | null = null;
   let nowSeen = false;
   for (const item of [...(recent ?? [])].sort((a, b) => a.playedAt - b.playedAt)) {
     if (historyAfter !== null && item.playedAt <= historyAfter) continue;
@@ -75,6 +78,7 @@ export function observe(
       item.playedAt >= stored.startedAt
     ) {
       storedSeen = true;
+      storedEndedAt = item.playedAt;
       continue;
     }
     // A play of this track that ended as the current one began is the one before it.
@@ -106,6 +110,7 @@ export function observe(
     history,
     started,
     playingNow,
+    storedEndedAt,
     historyAfter: cursor,
     changed: started !== null || playingNow !== null || newer.length > 0,
   };

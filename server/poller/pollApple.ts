@@ -40,7 +40,19 @@ async function keptTrack(d: AppleDeps, uuid: string, song: AppleTrack): Promise<
     const token = await searchToken(d, uuid);
     if (token) {
       await d.budget.take();
-      spotifyId = (await d.ctx.spotify.trackByIsrc(token, song.isrc).catch(() => null))?.id ?? null;
+      const found = await d.ctx.spotify.trackByIsrc(token, song.isrc).catch((failure: unknown) => {
+        // The song is kept without its Spotify id; a later sight of it searches again.
+        d.log?.warn(
+          {
+            user: uuid,
+            isrc: song.isrc,
+            cause: failure instanceof Error ? failure.message : 'unknown',
+          },
+          'the ISRC search failed',
+        );
+        return null;
+      });
+      spotifyId = found?.id ?? null;
     }
   }
   const stored = await upsertTrack(db, {
@@ -68,6 +80,10 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
     songs = await d.apple.recentlyPlayed(token);
   } catch (failure) {
     if (!(failure instanceof AppleFailure)) throw failure;
+    d.log?.warn(
+      { user: uuid, cause: failure.message, kind: failure.kind },
+      'Apple Music ask failed',
+    );
     if (failure.kind === 'user-token') {
       await refuseAppleUser(db, uuid);
       return { next: null, changed: false };

@@ -1,6 +1,8 @@
 // One ask about one Spotify user: what plays now (and the history when plays may have slipped
 // by), written to the history in one transaction with the push it calls for; then when to ask
 // again.
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
 import {
@@ -20,7 +22,7 @@ import {
 import { upsertTrack } from '../store/tracks';
 import { updateUser, userById } from '../store/users';
 import { nextAskAt, needsHistory, type Cadence, type LastAnswer, type SeenPlay } from './cadence';
-import { observe } from './observe';
+import { observe, type NowAnswer } from './observe';
 import type { Budget } from './requestBudget';
 import { accessToken, TokenRefused } from './spotifyAccess';
 
@@ -31,6 +33,8 @@ export interface PollDeps {
   /** Queues the push of a change inside the transaction that records it. */
   enqueuePush(tx: Db, changeId: string): Promise<void>;
   random?: () => number;
+  /** Failed asks go here, one line each: the user and the cause, never a token. */
+  log?: Pick<FastifyBaseLogger, 'warn'>;
 }
 
 export type PollOutcome =
@@ -61,17 +65,40 @@ function seenOf(now: NowPlaying, at: number): SeenPlay {
   };
 }
 
-function answerOf(now: NowPlaying): LastAnswer {
-  if (!now.track) return { kind: 'nothing' };
-  if (!now.isPlaying) return { kind: 'paused' };
+/** What the cadence learns from the playback state. */
+export function answerOf(now: NowPlaying): LastAnswer {
+  // An episode is no play, but it ends like one: music may follow then.
+  const durationMs = now.track ? (now.track.durationMs ?? 0) : now.itemDurationMs;
+  if (durationMs === null) return { kind: 'nothing' };
+  if (!now.isPlaying) return now.track ? { kind: 'paused' } : { kind: 'nothing' };
   return {
     kind: 'playing',
-    durationMs: now.track.durationMs ?? 0,
+    durationMs,
     progressMs: now.progressMs ?? 0,
+    ...(now.privateSession ? { private: true } : {}),
   };
 }
 
-/** Asks with the user's token; a 401 refreshes it once and asks again. */
+/**
+ * What friends may learn from the answer: a play in a private session is none of theirs, so it
+ * reads as nothing playing (their last public track stays "listened").
+ */
+function publicAnswer(now: NowPlaying, at: number): NowAnswer {
+  const shown = now.privateSession ? null : now.track;
+  return {
+    trackId: shown?.id ?? null,
+    isPlaying: shown !== null && now.isPlaying,
+    progressMs: shown === null ? null : now.progressMs,
+    at,
+    durationMs: shown?.durationMs ?? null,
+  };
+}
+
+/**
+ * Asks with the user's token; a 401 refreshes it once and asks again. A second 401, with a token
+ * Spotify has just issued, is Spotify's trouble, not the user's: it fails this ask only (only a
+ * refused refresh ends the user's token).
+ */
 async function withToken<T>(
   d: PollDeps,
   uuid: string,
@@ -88,15 +115,7 @@ async function withToken<T>(
   const fresh = await accessToken(d.ctx, d.budget, uuid, { force: true });
   if (fresh === null) return null;
   await d.budget.take();
-  try {
-    return await ask(fresh);
-  } catch (failure) {
-    if (failure instanceof SpotifyFailure && failure.kind === 'unauthorized') {
-      await updateUser(d.ctx.db, uuid, { tokenValid: false });
-      throw new TokenRefused();
-    }
-    throw failure;
-  }
+  return ask(fresh);
 }
 
 /**
@@ -156,8 +175,24 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
       );
     }
   } catch (failure) {
-    if (failure instanceof TokenRefused) return { next: null, changed: false };
+    if (failure instanceof TokenRefused) {
+      d.log?.warn({ user: uuid }, 'Spotify refused the refresh token: the user must sign in again');
+      return { next: null, changed: false };
+    }
     if (!(failure instanceof SpotifyFailure)) throw failure;
+    if (failure.kind === 'forbidden') {
+      // Asking again cannot help: the user's next sign-in tells them why, and is asked again.
+      d.log?.warn(
+        { user: uuid, spotifyAccount: user.spotifyAccount, cause: failure.message },
+        'Spotify answers 403 for this user (an app in development mode lets in only its allow list): no more asks until they sign in again',
+      );
+      await updateUser(ctx.db, uuid, { tokenValid: false });
+      return { next: null, changed: false };
+    }
+    d.log?.warn(
+      { user: uuid, cause: failure.message, kind: failure.kind, status: failure.status },
+      'Spotify ask failed',
+    );
     const failedAt = Date.now();
     if (failure.kind === 'rate-limited') await d.budget.pause(failure.retryAfterMs ?? 1000);
     const failed: KeptPollState = {
@@ -169,7 +204,8 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     return { next: await schedule(d, uuid, failed, failedAt), changed: false };
   }
 
-  const changed = await ctx.db.transaction().execute(async (tx) => {
+  const shown = publicAnswer(now, at);
+  const { changed, historyAfter } = await ctx.db.transaction().execute(async (tx) => {
     const stored = await currentPlay(tx, uuid);
     const observed = observe(
       stored?.track.spotifyId
@@ -181,13 +217,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
         : null,
       // A new user's first ask brings their recent history along, for their friends to see.
       state.historyAfter,
-      {
-        trackId: now?.track?.id ?? null,
-        isPlaying: now?.isPlaying ?? false,
-        progressMs: now?.progressMs ?? null,
-        at,
-        durationMs: now?.track?.durationMs ?? null,
-      },
+      shown,
       recent?.items.map((i) => ({
         trackId: i.track.id,
         playedAt: i.playedAt,
@@ -196,7 +226,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     );
     const tracks = new Map<string, SpotifyTrack>();
     for (const i of recent?.items ?? []) tracks.set(i.track.id, i.track);
-    if (now?.track) tracks.set(now.track.id, now.track);
+    if (now.track && shown.trackId !== null) tracks.set(now.track.id, now.track);
     const stored_ = async (id: string) => {
       const t = tracks.get(id);
       if (!t) throw new Error('a track the answers did not carry');
@@ -221,11 +251,16 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
         observed.started.isPlaying,
       );
     } else if (observed.playingNow !== null) {
-      await setPlaying(tx, uuid, observed.playingNow, at);
+      // A stop ends the play when the history says it ended, not when we noticed: plays found
+      // after it must read as later.
+      const endedAt = observed.playingNow ? at : (observed.storedEndedAt ?? at);
+      await setPlaying(tx, uuid, observed.playingNow, endedAt);
     }
     if (observed.changed) await d.enqueuePush(tx, await addFeedChange(tx, uuid, at));
-    state.historyAfter = observed.historyAfter ?? state.historyAfter ?? at;
-    return observed.changed;
+    return {
+      changed: observed.changed,
+      historyAfter: observed.historyAfter ?? state.historyAfter ?? at,
+    };
   });
 
   const answer = answerOf(now);
@@ -236,7 +271,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     answeredAt: at,
     idleSince: idle ? (state.idleSince ?? at) : null,
     failures: 0,
-    historyAfter: state.historyAfter,
+    historyAfter,
     historyAskedAt: recent ? at : state.historyAskedAt,
   };
   return { next: await schedule(d, uuid, next, at), changed };

@@ -10,6 +10,11 @@ export type FailureKind =
   | 'rate-limited'
   /** 5xx, a timeout or no connection: try later. */
   | 'unavailable'
+  /**
+   * 403 from the Web API: the app does not let this user in (an app in development mode serves
+   * only the users on its allow list), or the grant lacks a scope. Nothing but a new sign-in helps.
+   */
+  | 'forbidden'
   /** An answer we cannot read. */
   | 'bad-answer';
 
@@ -59,9 +64,14 @@ export interface SpotifyTrack {
 }
 
 export interface NowPlaying {
+  /** Null when nothing plays, or something other than a track (an episode, an ad). */
   track: SpotifyTrack | null;
   isPlaying: boolean;
   progressMs: number | null;
+  /** The device is in a private session: what plays there is nobody else's business. */
+  privateSession: boolean;
+  /** The length of what plays, a track or not (an episode): when to look again. */
+  itemDurationMs: number | null;
   /** Spotify's own time of the answer. */
   timestamp: number | null;
 }
@@ -89,6 +99,16 @@ export function retryAfterMs(header: string | null): number {
   return 1000;
 }
 
+/** A cover link we pass on to phones: https only (a `file:` or `http:` link never leaves). */
+export function safeCover(url: string | null): string {
+  if (url === null) return '';
+  try {
+    return new URL(url).protocol === 'https:' ? url : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A Web API track object as we keep it; null when it is not one. */
 export function readTrack(value: unknown): SpotifyTrack | null {
   if (!isRecord(value)) return null;
@@ -110,7 +130,7 @@ export function readTrack(value: unknown): SpotifyTrack | null {
     name,
     artists: artists.join(', '),
     isrc: text(ids.isrc),
-    albumImg: text(best?.url) ?? '',
+    albumImg: safeCover(text(best?.url)),
     durationMs: typeof value.duration_ms === 'number' ? value.duration_ms : null,
   };
 }
@@ -137,7 +157,12 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
     }
   }
 
-  function failureOf(what: string, response: Response, body: unknown): SpotifyFailure {
+  function failureOf(
+    what: string,
+    response: Response,
+    body: unknown,
+    webApi = false,
+  ): SpotifyFailure {
     const status = response.status;
     if (status === 429) {
       return new SpotifyFailure(
@@ -154,7 +179,7 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
     if (code === 'invalid_grant')
       return new SpotifyFailure('refused', `${what}: invalid_grant`, status);
     return new SpotifyFailure(
-      status === 403 ? 'refused' : 'bad-answer',
+      status === 403 ? (webApi ? 'forbidden' : 'refused') : 'bad-answer',
       `${what}: HTTP ${status}${code ? ` ${code}` : ''}`,
       status,
     );
@@ -197,7 +222,7 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
       if (!response.ok) return undefined;
       throw failure;
     });
-    if (!response.ok) throw failureOf(what, response, body);
+    if (!response.ok) throw failureOf(what, response, body, true);
     return { status: response.status, body };
   }
 
@@ -225,20 +250,33 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
       return { id, displayName: isRecord(body) ? text(body.display_name) : null };
     },
 
+    /**
+     * The playback state (`/me/player`, not `currently-playing`: only this one names the device,
+     * and with it whether the session is private).
+     */
     async nowPlaying(accessToken: string): Promise<NowPlaying> {
-      const { status, body } = await api(
-        'currently playing',
-        accessToken,
-        '/v1/me/player/currently-playing',
-      );
+      const { status, body } = await api('playback state', accessToken, '/v1/me/player');
       if (status === 204 || !isRecord(body))
-        return { track: null, isPlaying: false, progressMs: null, timestamp: null };
+        return {
+          track: null,
+          isPlaying: false,
+          progressMs: null,
+          privateSession: false,
+          itemDurationMs: null,
+          timestamp: null,
+        };
       const isTrack =
         body.currently_playing_type === undefined || body.currently_playing_type === 'track';
+      const device = isRecord(body.device) ? body.device : {};
       return {
         track: isTrack ? readTrack(body.item) : null,
         isPlaying: body.is_playing === true,
         progressMs: typeof body.progress_ms === 'number' ? body.progress_ms : null,
+        privateSession: device.is_private_session === true,
+        itemDurationMs:
+          isRecord(body.item) && typeof body.item.duration_ms === 'number'
+            ? body.item.duration_ms
+            : null,
         timestamp: typeof body.timestamp === 'number' ? body.timestamp : null,
       };
     },
@@ -273,14 +311,20 @@ export function createSpotifyClient(o: SpotifyClientOptions) {
       };
     },
 
+    /** The track of this recording: a hit whose own ISRC is the one asked for, else none. */
     async trackByIsrc(accessToken: string, isrc: string): Promise<SpotifyTrack | null> {
-      const query = new URLSearchParams({ type: 'track', q: `isrc:${isrc}`, limit: '1' });
+      const query = new URLSearchParams({ type: 'track', q: `isrc:${isrc}`, limit: '5' });
       const { body } = await api('search', accessToken, `/v1/search?${query}`);
       const tracks =
         isRecord(body) && isRecord(body.tracks) && Array.isArray(body.tracks.items)
           ? body.tracks.items
           : [];
-      return readTrack(tracks[0]);
+      const wanted = isrc.toUpperCase();
+      for (const item of tracks) {
+        const track = readTrack(item);
+        if (track?.isrc?.toUpperCase() === wanted) return track;
+      }
+      return null;
     },
   };
 }

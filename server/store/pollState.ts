@@ -15,7 +15,8 @@ export interface KeptPollState {
   historyAskedAt: number | null;
 }
 
-const EMPTY: KeptPollState = {
+/** A new object each time: callers change what they were given. */
+const empty = (): KeptPollState => ({
   answer: { kind: 'unknown' },
   seen: null,
   answeredAt: null,
@@ -23,7 +24,7 @@ const EMPTY: KeptPollState = {
   failures: 0,
   historyAfter: null,
   historyAskedAt: null,
-};
+});
 
 export async function loadPollState(db: Db, uuid: string): Promise<KeptPollState> {
   const row = await db
@@ -31,7 +32,7 @@ export async function loadPollState(db: Db, uuid: string): Promise<KeptPollState
     .selectAll()
     .where('user_uuid', '=', uuid)
     .executeTakeFirst();
-  if (!row) return EMPTY;
+  if (!row) return empty();
   const kept = (row.answer ?? {}) as { answer?: LastAnswer; seen?: SeenPlay | null };
   return {
     answer: kept.answer ?? { kind: 'unknown' },

@@ -9,6 +9,7 @@ const user = (streaming: number, listening: DevUser['listening']): DevUser => ({
   token_valid: true,
   spotify_account: null,
   friend_uuids: [],
+  private_session: false,
   listening,
 });
 

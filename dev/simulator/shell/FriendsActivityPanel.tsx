@@ -39,6 +39,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
   const [status, setStatus] = useState('');
   const userFieldId = useId();
   const trackFieldId = useId();
+  const privateFieldId = useId();
 
   const apply = useCallback((next: Lists) => {
     setLists(next);
@@ -103,6 +104,30 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     );
   }
 
+  const replaceUser = (changed: DevUser) =>
+    setLists((current) =>
+      current && 'users' in current
+        ? { ...current, users: current.users.map((u) => (u.uuid === changed.uuid ? changed : u)) }
+        : current,
+    );
+
+  async function setPrivate(on: boolean) {
+    if (!picked) return;
+    // The switch follows the hand at once; the backend's answer then says what holds.
+    replaceUser({ ...picked, private_session: on });
+    const answer = await dev.privateSession(picked.uuid, on);
+    if (!answer.ok) {
+      replaceUser(picked);
+      return report(`Private session failed: ${answer.error}`, true);
+    }
+    replaceUser(answer.body.user);
+    report(
+      on
+        ? `${picked.name} is in a private session: friends see nothing of what plays`
+        : `${picked.name}'s private session is over: friends see what plays`,
+    );
+  }
+
   async function befriend() {
     if (!picked) return;
     const me = device.signedInUser();
@@ -156,6 +181,19 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
             </option>
           ))}
         </select>
+      </div>
+      <div className="field">
+        <label htmlFor={privateFieldId}>
+          <input
+            id={privateFieldId}
+            type="checkbox"
+            checked={picked?.private_session ?? false}
+            // Apple Music has no private sessions.
+            disabled={!picked || picked.streaming === 2}
+            onChange={(e) => void setPrivate(e.target.checked)}
+          />{' '}
+          Private session
+        </label>
       </div>
       <p className="muted" data-testid="now-listening">
         {picked ? listeningText(picked) : ''}
