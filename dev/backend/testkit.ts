@@ -3,6 +3,7 @@
 // reads what was (not) written.
 import { randomBytes } from 'node:crypto';
 
+import type { ApiRoute } from '../../server/app';
 import type { World } from '../world/world';
 import type { Db } from '../../server/db/database';
 import { openDatabase } from '../../server/db/database';
@@ -115,6 +116,8 @@ export interface Running {
   world: RunningDevWorld;
   /** Every JSON line the server logged. */
   logLines: string[];
+  /** The routes of the app's API, as the server registered them. */
+  apiRoutes: readonly ApiRoute[];
   close(): Promise<void>;
 }
 
@@ -142,6 +145,7 @@ export async function startBackend(
     db: inspector(db),
     world,
     logLines,
+    apiRoutes: app.apiRoutes,
     /** Stops the server; fails when a secret of the run reached its log. */
     async close() {
       await db.destroy();
