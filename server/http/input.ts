@@ -2,10 +2,11 @@
 // well-formed value or throws an HttpError that names the field, so no handler sees raw input.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import type { ReactionType, StreamingService } from '../../src/types';
 import { badRequest } from './errors';
 
-export type Streaming = 1 | 2;
-export type ReactType = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+export type Streaming = StreamingService;
+export type ReactType = ReactionType;
 
 const singleValue = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;
