@@ -10,7 +10,7 @@ import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
-import { originFromHost, type OriginOf } from './endpoints/origin';
+import type { OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
 import { provesUser } from './http/auth';
 import { answerClientError, answerFor } from './http/failures';
@@ -132,14 +132,8 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     if (stopping) reply.header('connection', 'close');
   });
 
-  const ownOrigin = () => {
-    const address = app.server.address();
-    return typeof address === 'object' && address !== null
-      ? `http://127.0.0.1:${address.port}`
-      : 'http://127.0.0.1';
-  };
-  const originOf: OriginOf = (request) =>
-    originFromHost(optionalHeader(request.headers, 'host'), ownOrigin(), request.protocol);
+  // Never from the request's Host: any client could choose the host its friends' covers load from.
+  const originOf: OriginOf = () => ctx.publicOrigin();
 
   // The app sends "Content-Type: application/json" on POSTs without a body; that is no body, not bad JSON.
   app.removeContentTypeParser('application/json');

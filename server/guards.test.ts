@@ -1,13 +1,13 @@
 // The shared secret and the rate limits guard every route of the API, however a client spells
 // its path, behind however many proxies, and over every API process.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, describe, test } from 'node:test';
 
 import {
   call,
   credentialOf,
   detailMsg,
+  rawRequest as raw,
   SECRET,
   signUp,
   startBackend,
@@ -16,34 +16,6 @@ import {
 } from '../dev/backend/testkit';
 
 after(() => stopTestDatabases());
-
-interface RawAnswer {
-  status: number;
-  body: unknown;
-}
-
-/** A request with the path written exactly as given: fetch would normalise it. */
-function raw(origin: string, method: string, path: string, headers: Record<string, string>) {
-  const { hostname, port } = new URL(origin);
-  return new Promise<RawAnswer>((done, fail) => {
-    const sent = request({ hostname, port, method, path, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => {
-        let body: unknown = text;
-        try {
-          body = JSON.parse(text);
-        } catch {
-          // HEAD answers carry no body.
-        }
-        done({ status: response.statusCode ?? 0, body });
-      });
-    });
-    sent.on('error', fail);
-    sent.end();
-  });
-}
 
 /** The ways a client can write the same path that the router reads as that path. */
 function spellings(path: string): [string, string][] {

@@ -2,6 +2,7 @@
 // the process's embedded PostgreSQL, the fakes of the outside services, and an inspector that
 // reads what was (not) written.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 
 import type { ApiRoute } from '../../server/app';
 import type { World } from '../world/world';
@@ -231,6 +232,37 @@ export async function call(
     (body as { result?: { user_token?: unknown } } | null)?.result?.user_token,
   );
   return { status: response.status, body, headers: response.headers };
+}
+
+/**
+ * A request with the path and headers written exactly as given (fetch would normalise the path
+ * and refuses some headers, such as Host).
+ */
+export function rawRequest(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const sent = httpRequest({ hostname, port, method, path, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // HEAD answers carry no body.
+        }
+        done({ status: response.statusCode ?? 0, body });
+      });
+    });
+    sent.on('error', fail);
+    sent.end();
+  });
 }
 
 /** The `detail.msg` of an error answer, or undefined when it has none. */

@@ -13,6 +13,7 @@ import {
   userById,
   type User,
 } from '../store/users';
+import { displayNameProblem, MAX_NAME_LENGTH } from './displayName';
 import type { TokenCipher } from './tokenCipher';
 
 /** What a registration needs of the server. */
@@ -55,10 +56,16 @@ export class RegistrationRefused extends Error {
   }
 }
 
-const MAX_NAME = 64;
 /** A unique column lost to a sign-in running at the same moment: read again, and it is found. */
 const UNIQUE_VIOLATION = '23505';
 const ATTEMPTS = 3;
+
+/** The Spotify display name when it would do as a name here; else the account's id. */
+export function nameFromSpotify(displayName: string | null | undefined, accountId: string): string {
+  const shown = [...(displayName?.trim() ?? '')].slice(0, MAX_NAME_LENGTH).join('').trim();
+  if (displayNameProblem(shown) === null) return shown;
+  return [...accountId].slice(0, MAX_NAME_LENGTH).join('');
+}
 
 function spotifyProblem(failure: unknown): RegistrationRefused {
   if (failure instanceof SpotifyFailure) {
@@ -129,7 +136,7 @@ export async function register(d: RegistrationDeps, r: Registration): Promise<Re
       let user = choice.kind === 'user' ? choice.user : undefined;
       if (!user) {
         const uuid = randomUUID();
-        const name = [...(displayName?.trim() || accountId)].slice(0, MAX_NAME).join('');
+        const name = nameFromSpotify(displayName, accountId);
         const added = await insertUser(tx, {
           uuid,
           name,
