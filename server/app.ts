@@ -201,12 +201,24 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       max: settings.addressRateLimit,
       keyGenerator: (request) => `address:${request.ip}`,
     });
+    let limiterFailureLoggedAt = -Infinity;
     api.addHook('onRequest', async (request, reply) => {
       const uuid = namedUser(request);
       const proven =
         uuid !== undefined && (await provesUser(ctx.db, request, uuid).catch(() => false));
-      const limit = proven ? await perUser(request) : await perAddress(request);
-      if (!limit.isAllowed && limit.isExceeded) {
+      const limit = await (proven ? perUser(request) : perAddress(request)).catch(
+        (failure: unknown) => {
+          // A database that refuses writes still serves reads: the limits give way, said once a
+          // minute rather than on every request.
+          const now = Date.now();
+          if (now - limiterFailureLoggedAt > 60_000) {
+            limiterFailureLoggedAt = now;
+            request.log.warn({ failure: answerFor(failure).logged }, 'rate limits not counted');
+          }
+          return null;
+        },
+      );
+      if (limit && !limit.isAllowed && limit.isExceeded) {
         reply.header('retry-after', limit.ttlInSeconds);
         throw new HttpError(429, `too many requests: try again in ${limit.ttlInSeconds} s`);
       }
