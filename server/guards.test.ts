@@ -1,6 +1,8 @@
 // The shared secret and the rate limits guard every route of the API, however a client spells
 // its path, behind however many proxies, and over every API process.
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import {
@@ -138,27 +140,61 @@ describe('addresses behind proxies', () => {
   });
 });
 
+/** An API process of its own on `databaseUrl`; gives its origin once it listens. */
+async function startApiProcess(
+  databaseUrl: string,
+  env: Record<string, string>,
+): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'testApi.ts')], {
+    env: { ...process.env, ...env, KIVO_DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the API process did not start')), 30_000);
+    let said = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const ready = /api ready (\d+)/.exec(said);
+      if (ready) {
+        clearTimeout(timer);
+        resolve(Number(ready[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the API process ended: ${code}`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, child };
+}
+
+const ended = (child: ChildProcess) =>
+  new Promise<void>((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+
 describe('limits over several API processes', () => {
-  test('a limit of N a minute lets N through in all', async () => {
+  test('a limit of N a minute lets N through in all, over two processes on one database', async () => {
     const LIMIT = 4;
     const env = { KIVO_SERVER_USER_RATE_LIMIT: String(LIMIT) };
-    const first = await startBackend({ env });
-    const second = await startBackend({ env, databaseUrl: first.databaseUrl });
+    // The user signs up through a backend with the fake Spotify; the two processes only answer.
+    const backend = await startBackend();
+    const uuid = await signUp(backend.origin, 'everywhere.test');
+    const processes = await Promise.all([
+      startApiProcess(backend.databaseUrl, env),
+      startApiProcess(backend.databaseUrl, env),
+    ]);
     try {
-      const uuid = await signUp(first.origin, 'everywhere.test');
       let through = 0;
       for (let i = 0; i < LIMIT * 3; i++) {
-        const server = i % 2 === 0 ? first : second;
-        const answer = await call(server.origin, 'GET', '/active', {
-          headers: { user_uuid: uuid },
-        });
+        const { origin } = processes[i % 2] ?? processes[0]!;
+        const answer = await call(origin, 'GET', '/active', { headers: { user_uuid: uuid } });
         if (answer.status === 200) through++;
         else assert.equal(answer.status, 429, JSON.stringify(answer.body));
       }
       assert.equal(through, LIMIT);
     } finally {
-      await second.close();
-      await first.close();
+      await Promise.all(processes.map((p) => ended(p.child)));
+      await backend.close();
     }
   });
 });
