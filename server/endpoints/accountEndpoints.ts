@@ -113,7 +113,7 @@ export function accountEndpoints(ctx: ServerContext) {
         throw new HttpError(status, msg);
       });
       // The first ask about a new (or reconnected) user goes out at once.
-      await ctx.jobs?.pollAt(uuid, Date.now(), true);
+      await ctx.jobs?.pollAt(uuid, ctx.now(), true);
       return sendJson(reply, 200, { result: { uuid, user_token: userToken } });
     });
 

@@ -19,15 +19,29 @@ export async function requireUser(db: Db, uuid: string, role = 'user'): Promise<
   return user;
 }
 
+/** What each request's credential proved, so the limits' check and the handler's ask once. */
+const checked = new WeakMap<FastifyRequest, Map<string, Promise<CredentialKind | null>>>();
+
 /** The kind of the user's credential the request carries; null when it carries none of theirs. */
-export async function credentialIn(
+export function credentialIn(
   db: Db,
   request: FastifyRequest,
   uuid: string,
 ): Promise<CredentialKind | null> {
   const token = optionalHeader(request.headers, CREDENTIAL_HEADER);
-  if (token === undefined || token === '' || token.length > MAX_CREDENTIAL_LENGTH) return null;
-  return credentialKind(db, uuid, token);
+  if (token === undefined || token === '' || token.length > MAX_CREDENTIAL_LENGTH) {
+    return Promise.resolve(null);
+  }
+  const byUser = checked.get(request) ?? new Map<string, Promise<CredentialKind | null>>();
+  checked.set(request, byUser);
+  const key = uuid.toLowerCase();
+  const known = byUser.get(key);
+  if (known) return known;
+  const kind = credentialKind(db, uuid, token);
+  // A failed lookup is not kept: the next caller asks again.
+  kind.catch(() => byUser.delete(key));
+  byUser.set(key, kind);
+  return kind;
 }
 
 /** True when the request carries one of the user's credentials. */
