@@ -16,6 +16,7 @@ import {
   stopTestDatabases,
   type Running,
 } from '../dev/backend/testkit';
+import { parseTrustProxy } from './settings';
 
 after(() => stopTestDatabases());
 
@@ -84,6 +85,29 @@ describe('every route, however spelled', () => {
       await server.close();
     }
   });
+});
+
+describe('parseTrustProxy', () => {
+  const cases: [string, false | number | string[] | undefined][] = [
+    ['false', false],
+    ['true', 1],
+    ['1', 1],
+    ['10', 10],
+    ['0', undefined],
+    ['11', undefined],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.7', ['10.0.0.0/8', '192.168.1.7']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+    ['10.0.0.0/33', undefined],
+    ['fd00::/129', undefined],
+    ['proxy.example', undefined],
+    ['yes', undefined],
+    [',', undefined],
+  ];
+  for (const [text, expected] of cases) {
+    test(`${JSON.stringify(text)} gives ${JSON.stringify(expected)}`, () =>
+      assert.deepEqual(parseTrustProxy(text), expected));
+  }
 });
 
 describe('addresses behind proxies', () => {
