@@ -10,13 +10,14 @@ import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
-import { originFromHost, type OriginOf } from './endpoints/origin';
+import type { OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
 import { provesUser } from './http/auth';
-import { answerFor } from './http/failures';
+import { answerClientError, answerFor } from './http/failures';
 import { optionalHeader } from './http/input';
 import { sendJson } from './http/reply';
 import { secretMatches } from './http/security';
+import { sharedRateLimitStore } from './http/sharedRateLimit';
 import { isUuid } from './store/users';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -38,21 +39,24 @@ export interface ServerOptions {
   onApiResponse?: (request: FastifyRequest, status: number) => void;
 }
 
-const API_PATHS = [
-  '/active',
-  '/get_friends_music_v1',
-  '/open_friend_profile',
-  '/start_listen_track',
-  '/last_listened_of_friend',
-  '/react_friend_music',
-  '/is_valid_token',
-  '/accept_friend',
-  '/get_track_by_isrc',
-  '/set_name',
-  '/add_push_token',
-  '/register_user',
-  '/claim_user_token',
-];
+/** A route of the app's API: the secret and the limits guard each one. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the app's API, as registered. */
+    apiRoutes: readonly ApiRoute[];
+  }
+}
+
+/** A path as a refusal may repeat it: short and printable, else not at all. */
+function shownPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.length <= 100 && /^[\x21-\x7e]*$/.test(path) ? path : '(this path)';
+}
 
 /** The user a request names, when it names one at all. */
 function namedUser(request: FastifyRequest): string | undefined {
@@ -88,6 +92,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     requestIdHeader: 'x-request-id',
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
+    // A number counts hops from the right of X-Forwarded-For: the left part is the client's own.
     trustProxy:
       typeof settings.trustProxy === 'number'
         ? (() => {
@@ -95,6 +100,9 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
             return (_address: string, hop: number) => hop < hops;
           })()
         : settings.trustProxy,
+    // Refused during a stop by the hook below, with the body every refusal has.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
     // Stops wait for requests in flight; idle keep-alive connections are closed at once.
     forceCloseConnections: 'idle',
     http: { maxHeaderSize: HEADER_LIMIT },
@@ -116,18 +124,16 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping) return sendJson(reply, 503, errorBody('the server is stopping: try again'));
+    return undefined;
+  });
   app.addHook('onSend', async (_request, reply) => {
     if (stopping) reply.header('connection', 'close');
   });
 
-  const ownOrigin = () => {
-    const address = app.server.address();
-    return typeof address === 'object' && address !== null
-      ? `http://127.0.0.1:${address.port}`
-      : 'http://127.0.0.1';
-  };
-  const originOf: OriginOf = (request) =>
-    originFromHost(optionalHeader(request.headers, 'host'), ownOrigin(), request.protocol);
+  // Never from the request's Host: any client could choose the host its friends' covers load from.
+  const originOf: OriginOf = () => ctx.publicOrigin();
 
   // The app sends "Content-Type: application/json" on POSTs without a body; that is no body, not bad JSON.
   app.removeContentTypeParser('application/json');
@@ -147,11 +153,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     return sendJson(reply, answer.statusCode, errorBody(answer.msg));
   });
   app.setNotFoundHandler((request, reply) =>
-    sendJson(
-      reply,
-      404,
-      errorBody(`no endpoint ${request.method} ${request.url.split('?', 1)[0]}`),
-    ),
+    sendJson(reply, 404, errorBody(`no endpoint ${request.method} ${shownPath(request.url)}`)),
   );
 
   app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
@@ -169,18 +171,26 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
 
   if (o.prepare) await o.prepare(app, originOf);
 
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  // The guards are hooks of this scope, so they run for every route registered in it, however
+  // the client spelled the path: the router decodes it before any hook sees the request.
   await app.register(async (api) => {
+    api.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
+    });
     api.addHook('onRequest', async (request, reply) => {
-      if (!API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) return undefined;
       if (!secretMatches(optionalHeader(request.headers, 'secret'), settings.apiSecret)) {
         return sendJson(reply, 401, errorBody('wrong or missing secret'));
       }
       return undefined;
     });
-    // A phone that proves its user is counted by that user; everything else by its address. A
-    // user's public id alone must not spend their allowance (every friend knows it), and invented
-    // ids buy no fresh one; an address past its limit is refused whatever user it names.
-    await api.register(rateLimit, { global: false });
+    // A phone that proves its user is counted by that user alone; everything else by its
+    // address. A user's public id alone must not spend their allowance (every friend knows it),
+    // invented ids buy no fresh one, and a flooder behind the same address (a carrier's NAT, a
+    // load balancer) cannot block the phones that prove who they are. The counters live in
+    // PostgreSQL, so a limit holds over every API process.
+    await api.register(rateLimit, { global: false, store: sharedRateLimitStore(ctx.db) });
     const perUser = api.createRateLimit({
       timeWindow: 60_000,
       max: settings.userRateLimit,
@@ -191,26 +201,31 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       max: settings.addressRateLimit,
       keyGenerator: (request) => `address:${request.ip}`,
     });
+    let limiterFailureLoggedAt = -Infinity;
     api.addHook('onRequest', async (request, reply) => {
-      if (!API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) return;
       const uuid = namedUser(request);
       const proven =
         uuid !== undefined && (await provesUser(ctx.db, request, uuid).catch(() => false));
-      const limits = proven
-        ? [await perUser(request), await perAddress(request, { increment: false })]
-        : [await perAddress(request)];
-      for (const limit of limits) {
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          throw new HttpError(429, `too many requests: try again in ${limit.ttlInSeconds} s`);
-        }
+      const limit = await (proven ? perUser(request) : perAddress(request)).catch(
+        (failure: unknown) => {
+          // A database that refuses writes still serves reads: the limits give way, said once a
+          // minute rather than on every request.
+          const now = Date.now();
+          if (now - limiterFailureLoggedAt > 60_000) {
+            limiterFailureLoggedAt = now;
+            request.log.warn({ failure: answerFor(failure).logged }, 'rate limits not counted');
+          }
+          return null;
+        },
+      );
+      if (limit && !limit.isAllowed && limit.isExceeded) {
+        reply.header('retry-after', limit.ttlInSeconds);
+        throw new HttpError(429, `too many requests: try again in ${limit.ttlInSeconds} s`);
       }
     });
     if (o.onApiResponse) {
       const told = o.onApiResponse;
-      api.addHook('onResponse', async (request, reply) => {
-        if (API_PATHS.includes(request.url.split('?', 1)[0] ?? '')) told(request, reply.statusCode);
-      });
+      api.addHook('onResponse', async (request, reply) => told(request, reply.statusCode));
     }
     await api.register(accountEndpoints(ctx));
     await api.register(feedEndpoints(ctx, originOf));

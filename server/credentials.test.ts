@@ -254,3 +254,120 @@ describe('the one claim of a phone from before credentials', () => {
     assert.equal(answer.status, 403);
   });
 });
+
+describe('a Spotify account belongs to one user', () => {
+  const snapshotOf = () => snapshot(server.db.handle);
+  for (const [name, reconnecting] of [
+    ["A with B's account", 'a'],
+    ["B with A's account", 'b'],
+  ] as const) {
+    test(`a reconnect of ${name} is refused with 409 and nothing changes`, async () => {
+      const accounts = { a: `holder-a-${randomUUID()}.test`, b: `holder-b-${randomUUID()}.test` };
+      const users = { a: await signUp(origin, accounts.a), b: await signUp(origin, accounts.b) };
+      const other = reconnecting === 'a' ? 'b' : 'a';
+      const before = await snapshotOf();
+
+      const { verifier, challenge } = pkcePair();
+      const code = await authorize(origin, accounts[other], challenge);
+      const answer = await registerCall(origin, code, verifier, users[reconnecting]);
+      assert.equal(answer.status, 409, JSON.stringify(answer.body));
+      assert.match(detailMsg(answer.body) ?? '', /belongs to another KIVO user/);
+      assert.equal(await snapshotOf(), before, 'nothing written');
+
+      for (const who of ['a', 'b'] as const) {
+        assert.equal((await server.db.user(users[who]))?.spotifyAccount, accounts[who]);
+        const active = await call(origin, 'GET', '/active', { headers: { user_uuid: users[who] } });
+        assert.equal(active.status, 200, `${who}'s credential still works`);
+      }
+      // The account's owner, on a new phone, lands in their own user.
+      assert.equal(await signUp(origin, accounts[other]), users[other]);
+    });
+  }
+});
+
+describe("a claim is for the owner's phone only", () => {
+  async function legacyUser(account: string): Promise<string> {
+    const uuid = randomUUID();
+    await insertUser(server.db.handle, {
+      uuid,
+      name: 'Legacy',
+      streaming: 1,
+      spotifyAccount: account,
+      isDemo: false,
+      demoKey: null,
+      claimable: true,
+      at: Date.now(),
+    });
+    return uuid;
+  }
+  async function claim(uuid: string): Promise<string> {
+    const answer = await call(origin, 'POST', '/claim_user_token', {
+      headers: { user_uuid: uuid },
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return (answer.body as { result: { user_token: string } }).result.user_token;
+  }
+
+  test("the owner's sign-in ends the claim, its credentials and the push tokens sent with them", async () => {
+    const account = `legacy-${randomUUID()}.test`;
+    const legacy = await legacyUser(account);
+    const claimed = await claim(legacy);
+    const claimersToken = `fcm-claimer-${randomUUID()}`;
+    const added = await call(origin, 'POST', '/add_push_token', {
+      headers: { user_uuid: legacy, push_token: claimersToken },
+      userToken: claimed,
+    });
+    assert.equal(added.status, 200);
+
+    assert.equal(await signUp(origin, account, legacy), legacy, 'the owner signs in as themself');
+    const ownToken = `fcm-owner-${randomUUID()}`;
+    const own = await call(origin, 'POST', '/add_push_token', {
+      headers: { user_uuid: legacy, push_token: ownToken },
+    });
+    assert.equal(own.status, 200);
+
+    assert.equal((await server.db.user(legacy))?.claimable, false);
+    const again = await call(origin, 'POST', '/claim_user_token', {
+      headers: { user_uuid: legacy },
+    });
+    assert.equal(again.status, 403, 'no claim after the sign-in');
+    const withClaimed = await call(origin, 'GET', '/active', {
+      headers: { user_uuid: legacy },
+      userToken: claimed,
+    });
+    assert.equal(withClaimed.status, 401, 'the claimed credential ended');
+    assert.deepEqual(await server.db.tokensOf(legacy), [ownToken], "only the owner's push token");
+  });
+
+  test('a claimed credential cannot move the user to another Spotify account', async () => {
+    const account = `legacy-${randomUUID()}.test`;
+    const legacy = await legacyUser(account);
+    const claimed = await claim(legacy);
+    const { verifier, challenge } = pkcePair();
+    const code = await authorize(origin, `claimer-${randomUUID()}.test`, challenge);
+    const answer = await registerCall(origin, code, verifier, legacy, claimed);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.notEqual(rememberRegistration(answer.body)?.uuid, legacy, "the claimer's own user");
+    assert.equal((await server.db.user(legacy))?.spotifyAccount, account, 'the legacy user stays');
+  });
+});
+
+describe('concurrent first sign-ins of one account', () => {
+  test('make one user, and each gets 200 with its own credential', async () => {
+    const account = `rush-${randomUUID()}.test`;
+    const pairs = Array.from({ length: 6 }, () => pkcePair());
+    const codes = await Promise.all(pairs.map((p) => authorize(origin, account, p.challenge)));
+    const answers = await Promise.all(
+      codes.map((code, i) => registerCall(origin, code, pairs[i]?.verifier ?? '')),
+    );
+    for (const answer of answers) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const uuids = new Set(answers.map((a) => rememberRegistration(a.body)?.uuid));
+    assert.equal(uuids.size, 1, 'one user');
+    const [uuid] = [...uuids];
+    assert.equal((await server.db.userByAccount(account))?.uuid, uuid);
+    assert.equal(
+      (await server.db.allUsers()).filter((u) => u.spotifyAccount === account).length,
+      1,
+    );
+  });
+});

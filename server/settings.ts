@@ -1,5 +1,7 @@
 // The server's settings, read once at start from KIVO_* variables. Every bad or missing one is
 // named in a single message, so a deploy fails once with the whole list.
+import { isIP } from 'node:net';
+
 import { parseTokenKeys, type TokenKey } from './accounts/tokenCipher';
 
 export interface ServerSettings {
@@ -11,7 +13,11 @@ export interface ServerSettings {
   tokenKeys: TokenKey[];
   /** Unset: an embedded PostgreSQL (development and tests only). */
   databaseUrl: string | null;
-  trustProxy: boolean | number;
+  /**
+   * Proxies in front: false (none), how many hops (the address that many hops from the right of
+   * X-Forwarded-For is the client's), or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   /** Requests per minute per user, and per address. */
   userRateLimit: number;
   addressRateLimit: number;
@@ -45,6 +51,34 @@ export const PRODUCTION_ORIGINS = {
 } as const;
 
 const HEX32 = /^[0-9a-f]{32}$/;
+
+/** An address or a CIDR range of one. */
+function isProxyAddress(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies to trust. "true" would trust every hop, so the leftmost X-Forwarded-For (which the
+ * client writes) would pick the rate-limit bucket: it means one hop, the usual load balancer.
+ */
+export function parseTrustProxy(text: string): false | number | string[] | undefined {
+  if (text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    return hops >= 1 && hops <= 10 ? hops : undefined;
+  }
+  const addresses = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  return addresses.length > 0 && addresses.every(isProxyAddress) ? addresses : undefined;
+}
 
 function baseUrl(value: string, production: boolean): boolean {
   try {
@@ -136,9 +170,9 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
     })(),
     trustProxy: read(
       'KIVO_SERVER_TRUST_PROXY',
-      'false, true or a number of proxy hops',
-      (v) => (v === 'true' ? true : v === 'false' ? false : integer(1, 10)(v)),
-      false as boolean | number,
+      'false, a number of proxy hops (1 to 10; true means 1) or a comma-separated list of proxy addresses and CIDR ranges',
+      parseTrustProxy,
+      false as false | number | string[],
     ),
     userRateLimit: read(
       'KIVO_SERVER_USER_RATE_LIMIT',

@@ -40,6 +40,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Where a server listening here is reached from this machine: the default public origin. */
+export function listenOrigin(address: { address: string; port: number }): string {
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
 export async function openServer(o: StartOptions): Promise<RunningServer> {
   let embedded: EmbeddedDatabase | null = null;
   let url = o.settings.databaseUrl;
@@ -84,8 +91,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   const app = await createKivoServer({ ...o, ctx });
   app.addHook('onListen', async () => {
     const address = app.server.address();
-    if (typeof address === 'object' && address !== null)
-      ownOrigin = `http://127.0.0.1:${address.port}`;
+    if (typeof address === 'object' && address !== null) ownOrigin = listenOrigin(address);
   });
   let workers: { stop(): Promise<void> } | null = null;
   if (s.workers) {

@@ -172,12 +172,15 @@ describe('reconnecting with old_uuid', () => {
     assert.deepEqual([user?.spotifyAccount, user?.tokenValid], ['second.account', true]);
   });
 
-  test('with the old credential, an account moves to that user, so it names one user only', async () => {
+  test('with the old credential, an account another user holds is refused, so it names one user only', async () => {
     const holder = await signUp(origin, 'contested.account');
     const other = await signUp(origin, 'other.account');
-    assert.equal(await signUp(origin, 'contested.account', other), other);
-    assert.equal((await server.db.user(holder))?.spotifyAccount, null);
-    assert.equal(await signUp(origin, 'contested.account'), other);
+    const { code, verifier } = await consent('contested.account');
+    const answer = await registerCall(origin, code, verifier, other);
+    assert.equal(answer.status, 409, JSON.stringify(answer.body));
+    assert.equal((await server.db.user(holder))?.spotifyAccount, 'contested.account');
+    assert.equal((await server.db.user(other))?.spotifyAccount, 'other.account');
+    assert.equal(await signUp(origin, 'contested.account'), holder);
   });
 
   test('the same account reconnects to the old user without a credential', async () => {

@@ -422,10 +422,11 @@ describe('chooseUser: whom a sign-in is for', () => {
   const old = user('old', 'old.account');
   const holder = user('holder', 'new.account');
   const reconnecting = user('old', 'new.account');
-  const cases: [string, User | undefined, boolean, User | undefined, string | undefined][] = [
-    ['nobody known: a new user', undefined, false, undefined, undefined],
+  // The user's id, 'new' for a new user, 'taken' for a refusal.
+  const cases: [string, User | undefined, boolean, User | undefined, string][] = [
+    ['nobody known: a new user', undefined, false, undefined, 'new'],
     ["the account's user", undefined, false, holder, 'holder'],
-    ['the old user, proven, takes another account', old, true, holder, 'old'],
+    ["the old user, proven, with another user's account: refused", old, true, holder, 'taken'],
     ['the old user, proven, with an account nobody has', old, true, undefined, 'old'],
     ['the old user, unproven, with another account: not them', old, false, holder, 'holder'],
     [
@@ -433,13 +434,15 @@ describe('chooseUser: whom a sign-in is for', () => {
       old,
       false,
       undefined,
-      undefined,
+      'new',
     ],
     ['the old user, unproven, with their own account', reconnecting, false, reconnecting, 'old'],
+    ['the old user, proven, with their own account', reconnecting, true, reconnecting, 'old'],
   ];
   for (const [name, oldUser, proves, byAccount, expected] of cases) {
-    test(name, () =>
-      assert.equal(chooseUser('new.account', oldUser, proves, byAccount)?.uuid, expected),
-    );
+    test(name, () => {
+      const choice = chooseUser('new.account', oldUser, proves, byAccount);
+      assert.equal(choice.kind === 'user' ? choice.user.uuid : choice.kind, expected);
+    });
   }
 });

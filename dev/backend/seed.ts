@@ -240,7 +240,7 @@ export async function seedDemoData(db: Db, now: number, reset = false): Promise<
           at: now + order,
         });
       }
-      if (demo.account) await linkAccount(tx, uuid, demo.account);
+      if (demo.account) await linkAccount(tx, uuid, demo.account, { takeFromOthers: true });
       await clearPlays(tx, uuid);
       for (const [n, ago] of demo.history) {
         await insertPlay(tx, {

@@ -2,7 +2,9 @@
 // the process's embedded PostgreSQL, the fakes of the outside services, and an inspector that
 // reads what was (not) written.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 
+import type { ApiRoute } from '../../server/app';
 import type { World } from '../world/world';
 import type { Db } from '../../server/db/database';
 import { openDatabase } from '../../server/db/database';
@@ -115,6 +117,8 @@ export interface Running {
   world: RunningDevWorld;
   /** Every JSON line the server logged. */
   logLines: string[];
+  /** The routes of the app's API, as the server registered them. */
+  apiRoutes: readonly ApiRoute[];
   close(): Promise<void>;
 }
 
@@ -142,6 +146,7 @@ export async function startBackend(
     db: inspector(db),
     world,
     logLines,
+    apiRoutes: app.apiRoutes,
     /** Stops the server; fails when a secret of the run reached its log. */
     async close() {
       await db.destroy();
@@ -227,6 +232,37 @@ export async function call(
     (body as { result?: { user_token?: unknown } } | null)?.result?.user_token,
   );
   return { status: response.status, body, headers: response.headers };
+}
+
+/**
+ * A request with the path and headers written exactly as given (fetch would normalise the path
+ * and refuses some headers, such as Host).
+ */
+export function rawRequest(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const sent = httpRequest({ hostname, port, method, path, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // HEAD answers carry no body.
+        }
+        done({ status: response.statusCode ?? 0, body });
+      });
+    });
+    sent.on('error', fail);
+    sent.end();
+  });
 }
 
 /** The `detail.msg` of an error answer, or undefined when it has none. */

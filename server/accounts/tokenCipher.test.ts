@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { createTokenCipher, type TokenKey } from './tokenCipher';
+import { UnreadableSeal, createTokenCipher, type TokenKey } from './tokenCipher';
 
 const key = (id: string, fill: number): TokenKey => ({ id, key: Buffer.alloc(32, fill) });
 const OLD = key('k1', 1);
@@ -40,7 +40,7 @@ describe('the token cipher', () => {
     assert.ok(resealed.startsWith('k2.'));
     assert.throws(
       () => before.open(resealed, OWNER),
-      /unknown key \(k2\)/,
+      /under key k2 cannot be opened/,
       'the old build does not know k2',
     );
   });
@@ -61,7 +61,13 @@ describe('the token cipher', () => {
   for (const [name, change, owner] of refusals) {
     test(`refuses ${name}`, () => {
       const cipher = createTokenCipher([OLD]);
-      assert.throws(() => cipher.open(change(cipher.seal(PLAIN, OWNER)), owner));
+      const changed = change(cipher.seal(PLAIN, OWNER));
+      assert.throws(
+        () => cipher.open(changed, owner),
+        (failure: unknown) =>
+          failure instanceof UnreadableSeal && !failure.message.includes(changed.slice(4)),
+        'refused as unreadable, without the value',
+      );
     });
   }
 });

@@ -9,6 +9,18 @@ export interface TokenKey {
 
 const KEY_ID = /^[A-Za-z0-9_-]{1,16}$/;
 
+/** A sealed value none of the keys opens: its key was dropped, or the value was changed. */
+export class UnreadableSeal extends Error {
+  constructor(readonly keyId: string) {
+    // The value itself is never part of the message: the log must not hold it.
+    super(`a sealed value under key ${keyId} cannot be opened`);
+    this.name = 'UnreadableSeal';
+  }
+}
+
+/** The id of the key a value was sealed under, as written in front of it. */
+export const keyIdOf = (sealed: string) => sealed.split('.', 1)[0] ?? '';
+
 /**
  * Reads "id:base64key,id:base64key" (first one current). Gives the keys, or the reason the text
  * is not a key list.
@@ -44,21 +56,27 @@ export function createTokenCipher(keys: readonly TokenKey[]) {
         .map((p) => (typeof p === 'string' ? p : p.toString('base64url')))
         .join('.');
     },
-    /** The plain text; throws when the value was not sealed for `owner` by a known key. */
+    /** The plain text; throws UnreadableSeal when the value was not sealed for `owner` by a known key. */
     open(sealed: string, owner: string): string {
       const [id, iv, body, tag] = sealed.split('.');
       const key = keys.find((k) => k.id === id);
       if (!key || iv === undefined || body === undefined || tag === undefined) {
-        throw new Error(`sealed with an unknown key (${id ?? 'none'})`);
+        throw new UnreadableSeal(keyIdOf(sealed));
       }
-      const decipher = createDecipheriv('aes-256-gcm', key.key, Buffer.from(iv, 'base64url'));
-      decipher.setAAD(Buffer.from(owner, 'utf8'));
-      decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-      return Buffer.concat([
-        decipher.update(Buffer.from(body, 'base64url')),
-        decipher.final(),
-      ]).toString('utf8');
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key.key, Buffer.from(iv, 'base64url'));
+        decipher.setAAD(Buffer.from(owner, 'utf8'));
+        decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+        return Buffer.concat([
+          decipher.update(Buffer.from(body, 'base64url')),
+          decipher.final(),
+        ]).toString('utf8');
+      } catch {
+        throw new UnreadableSeal(key.id);
+      }
     },
+    /** The key new values are sealed under. */
+    currentKeyId: current.id,
     /** True when the value was sealed with an older key and should be sealed again. */
     isStale: (sealed: string) => !sealed.startsWith(`${current.id}.`),
   };

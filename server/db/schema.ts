@@ -80,6 +80,14 @@ export interface PushTokensTable {
   token: string;
   user_uuid: string;
   updated_at: Time;
+  /** Registered with a claimed credential. */
+  by_claim: Generated<boolean>;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  window_ends: Time;
 }
 
 export interface PollStateTable {
@@ -127,4 +135,5 @@ export interface Database {
   listens: ActivityTable;
   reactions: ReactionsTable;
   push_tokens: PushTokensTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,9 +1,14 @@
 // Registration, the legacy credential claim, and the user's own settings.
 import type { FastifyInstance } from 'fastify';
 
-import { register } from '../accounts/registration';
+import {
+  NOT_LET_IN,
+  register,
+  RegistrationRefused,
+  type RegistrationProblem,
+} from '../accounts/registration';
 import type { ServerContext } from '../context';
-import { authenticate, provesUser, requireUser, userIdOf } from '../http/auth';
+import { authenticate, credentialIn, provesUser, requireUser, userIdOf } from '../http/auth';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import {
   bodyObject,
@@ -25,6 +30,18 @@ const OK = { result: 'ok' } as const;
 /** Bytes: a longer key would not fit PostgreSQL's index of push tokens (2704 bytes at most). */
 const MAX_TOKEN_BYTES = 2048;
 const MAX_CODE_LENGTH = 2048;
+
+/** What the app shows when a sign-in is refused. */
+const REFUSALS: Record<RegistrationProblem, [number, string]> = {
+  'spotify-refused': [400, 'Spotify did not accept the sign-in: please try again'],
+  'spotify-forbidden': [403, NOT_LET_IN],
+  'spotify-unavailable': [503, 'Spotify is not reachable right now: please try again in a minute'],
+  'spotify-unreadable': [502, 'Spotify gave an answer we could not read: please try again'],
+  'account-taken': [
+    409,
+    'This Spotify account belongs to another KIVO user: sign in with your own Spotify account, or log out and sign in with this one',
+  ],
+};
 
 export function accountEndpoints(ctx: ServerContext) {
   const { db } = ctx;
@@ -56,8 +73,8 @@ export function accountEndpoints(ctx: ServerContext) {
       const token = requireHeader(request.headers, 'push_token');
       if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES)
         throw badRequest('push_token is too long');
-      await authenticate(db, request, uuid);
-      await setPushToken(db, token, uuid, ctx.now());
+      const user = await authenticate(db, request, uuid);
+      await setPushToken(db, token, user.uuid, ctx.now(), user.credential === 'claimed');
       return sendJson(reply, 200, OK);
     });
 
@@ -88,14 +105,27 @@ export function accountEndpoints(ctx: ServerContext) {
         throw badRequest('code and code_verifier must be at most 2048 characters');
       }
       const oldUuid = optionalHeader(request.headers, 'old_uuid') || undefined;
-      const provesOldUser = oldUuid !== undefined && (await provesUser(db, request, oldUuid));
-      const { uuid, userToken } = await register(
-        ctx,
-        { code, verifier, oldUuid, provesOldUser },
-        request.log,
-      );
+      // A claimed credential proves only that someone knew the id: it cannot move the user.
+      const provesOldUser =
+        oldUuid !== undefined && (await credentialIn(db, request, oldUuid)) === 'signed-in';
+      const { uuid, userToken } = await register(ctx, {
+        code,
+        verifier,
+        oldUuid,
+        provesOldUser,
+      }).catch((failure: unknown) => {
+        if (!(failure instanceof RegistrationRefused)) throw failure;
+        if (failure.problem === 'spotify-forbidden') {
+          // Spotify names no account here: the operator learns of it from this line.
+          request.log.warn(
+            "Spotify answered 403 at sign-in: the app is in development mode and this account is not on its allow list (add it in Spotify's dashboard)",
+          );
+        }
+        const [status, msg] = REFUSALS[failure.problem];
+        throw new HttpError(status, msg);
+      });
       // The first ask about a new (or reconnected) user goes out at once.
-      await ctx.jobs?.pollAt(uuid, Date.now(), true);
+      await ctx.jobs?.pollAt(uuid, ctx.now(), true);
       return sendJson(reply, 200, { result: { uuid, user_token: userToken } });
     });
 

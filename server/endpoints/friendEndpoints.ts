@@ -4,13 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { NO_PUSH, type ServerContext } from '../context';
 import { authenticate, requireFriend, requireUser, userIdOf } from '../http/auth';
 import { badRequest } from '../http/errors';
-import { decodeComponent, parseReactType, requireHeader, requireQuery } from '../http/input';
+import {
+  boundedText,
+  decodeComponent,
+  parseReactType,
+  requireHeader,
+  requireQuery,
+} from '../http/input';
 import { sendJson } from '../http/reply';
 import { addActivity, addReaction } from '../store/activity';
 import { befriend } from '../store/friends';
 import type { OriginOf } from './origin';
 
 const OK = { result: 'ok' } as const;
+/** Longer than any title or list of artists the services carry, and far under the header limit. */
+export const MAX_SONG_NAME = 500;
+export const MAX_ARTISTS = 1000;
 
 export function encodedHeader(
   headers: Record<string, string | string[] | undefined>,
@@ -66,8 +75,16 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
       const uuid = userIdOf(request);
       const friendUuid = requireHeader(request.headers, 'friend_uuid');
       const reactType = parseReactType(requireHeader(request.headers, 'react_type'));
-      const songName = encodedHeader(request.headers, 'song_name');
-      const artists = encodedHeader(request.headers, 'artists');
+      const songName = boundedText(
+        encodedHeader(request.headers, 'song_name'),
+        'song_name',
+        MAX_SONG_NAME,
+      );
+      const artists = boundedText(
+        encodedHeader(request.headers, 'artists'),
+        'artists',
+        MAX_ARTISTS,
+      );
       await authenticate(db, request, uuid);
       await requireFriend(db, uuid, friendUuid);
       await addReaction(db, {

@@ -1,7 +1,6 @@
 // Pure rules of the friends feed: how tracks look on the wire, the order of friends and which one
 // the home-screen widget shows.
-import type { FeedEntry, TrackInfo } from '../../src/types';
-import type { Streaming } from '../http/input';
+import type { FeedEntry, StreamingService as Streaming, TrackInfo } from '../../src/types';
 import type { Track } from '../store/tracks';
 
 export interface Activity {

@@ -1,5 +1,7 @@
 // Turns what a handler threw into the answer and the log line it deserves.
-import { describeFailure } from './errors';
+import { STATUS_CODES } from 'node:http';
+
+import { describeFailure, errorBody } from './errors';
 
 /** Codes and errors of a database that went away or refuses writes. */
 const DATABASE_DOWN = new Set([
@@ -55,4 +57,35 @@ export function answerFor(failure: unknown): Answer {
     return { statusCode: 503, msg: 'the database is not available', logged };
   if (statusCode !== 500) return { statusCode, msg, logged };
   return { statusCode: 500, msg: 'internal error of the server', logged };
+}
+
+/**
+ * Answers what Node's parser refuses before any route sees it (headers too large, a request
+ * that is not HTTP), with the same `detail.msg` body as every other refusal.
+ */
+export function answerClientError(
+  failure: Error & { code?: string },
+  socket: {
+    destroyed: boolean;
+    writable: boolean;
+    write(text: string): unknown;
+    destroy(e?: Error): unknown;
+  },
+): void {
+  if (failure.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    failure.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'the request headers are too large']
+      : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'the request took too long to arrive']
+        : [400, 'the request is not valid HTTP'];
+  const body = JSON.stringify(errorBody(msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(failure);
 }

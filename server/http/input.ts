@@ -2,10 +2,12 @@
 // well-formed value or throws an HttpError that names the field, so no handler sees raw input.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import type { ReactionType, StreamingService } from '../../src/types';
+import { displayNameProblem } from '../accounts/displayName';
 import { badRequest } from './errors';
 
-export type Streaming = 1 | 2;
-export type ReactType = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+export type Streaming = StreamingService;
+export type ReactType = ReactionType;
 
 const singleValue = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;
@@ -49,18 +51,18 @@ export function parseReactType(value: string): ReactType {
   return Number(value) as ReactType;
 }
 
-const CONTROL_CHARS = /\p{Cc}/u;
-export const MAX_NAME_LENGTH = 64;
-
-/** A display name: trimmed, not empty, no control characters, at most 64 characters. */
+/** A display name, trimmed; refused for what `displayNameProblem` says. */
 export function parseDisplayName(value: string, name: string): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw badRequest(`${name} must not be empty`);
-  if (CONTROL_CHARS.test(trimmed)) throw badRequest(`${name} must not hold control characters`);
-  if ([...trimmed].length > MAX_NAME_LENGTH) {
-    throw badRequest(`${name} must be at most ${MAX_NAME_LENGTH} characters`);
-  }
+  const problem = displayNameProblem(trimmed);
+  if (problem !== null) throw badRequest(`${name} ${problem}`);
   return trimmed;
+}
+
+/** A text of at most `max` characters, so what a client sends cannot grow without bound. */
+export function boundedText(value: string, name: string, max: number): string {
+  if ([...value].length > max) throw badRequest(`${name} must be at most ${max} characters`);
+  return value;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

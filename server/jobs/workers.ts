@@ -2,6 +2,8 @@
 // makes sure every user who can be asked about has an ask queued.
 import type { FastifyBaseLogger } from 'fastify';
 
+import { UnreadableSeal } from '../accounts/tokenCipher';
+import { endUnreadable, startTokenUpkeep } from '../accounts/tokenUpkeep';
 import type { ServerContext } from '../context';
 import { defaultCadence, type Cadence } from '../poller/cadence';
 import type { AppleMusicClient } from '../poller/appleMusic';
@@ -42,12 +44,23 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     log,
   };
 
-  async function poll(uuid: string): Promise<PollOutcome> {
+  async function ask(uuid: string): Promise<PollOutcome> {
     if (await isAppleUser(ctx.db, uuid)) {
       if (!o.apple) return { next: null, changed: false };
       return pollAppleUser({ ...deps, apple: o.apple }, uuid);
     }
     return pollSpotifyUser(deps, uuid);
+  }
+
+  // A token no key opens would fail every ask, forever: it ends, and the user signs in again.
+  async function poll(uuid: string): Promise<PollOutcome> {
+    try {
+      return await ask(uuid);
+    } catch (failure) {
+      if (!(failure instanceof UnreadableSeal)) throw failure;
+      await endUnreadable(ctx.db, log, uuid, failure);
+      return { next: null, changed: false };
+    }
   }
 
   await jobs.boss.work<PollJob>(
@@ -100,9 +113,11 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
   await sweep();
   const timer = setInterval(() => void sweep(), o.sweepEveryMs ?? 60_000);
   timer.unref();
+  const upkeep = startTokenUpkeep({ db: ctx.db, cipher: ctx.cipher, log });
   return {
     async stop() {
       clearInterval(timer);
+      await upkeep.stop();
       await jobs.boss.offWork(POLL_QUEUE, { wait: true });
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
     },

@@ -1,6 +1,6 @@
 // What users do with their friends' music: reactions, profile opens, listens; and push tokens.
 import type { Db } from '../db/database';
-import type { ReactType } from '../http/input';
+import type { ReactionType as ReactType } from '../../src/types';
 
 export interface FriendActivity {
   user: string;
@@ -76,12 +76,22 @@ export async function activityBy(
   return rows.map(toActivity);
 }
 
-/** A token belongs to one user: registering it again moves it. */
-export async function setPushToken(db: Db, token: string, uuid: string, at: number): Promise<void> {
+/**
+ * A token belongs to one user: registering it again moves it. `byClaim`: sent with a claimed
+ * credential, so the owner's next sign-in drops it.
+ */
+export async function setPushToken(
+  db: Db,
+  token: string,
+  uuid: string,
+  at: number,
+  byClaim = false,
+): Promise<void> {
+  const values = { user_uuid: uuid, updated_at: new Date(at), by_claim: byClaim };
   await db
     .insertInto('push_tokens')
-    .values({ token, user_uuid: uuid, updated_at: new Date(at) })
-    .onConflict((c) => c.column('token').doUpdateSet({ user_uuid: uuid, updated_at: new Date(at) }))
+    .values({ token, ...values })
+    .onConflict((c) => c.column('token').doUpdateSet(values))
     .execute();
 }
 

@@ -59,3 +59,35 @@ export async function isAppleUser(db: Db, uuid: string): Promise<boolean> {
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Up to `limit` Music-User-Tokens sealed under another key than `keyId`. */
+export async function appleTokensNotUnder(
+  db: Db,
+  keyId: string,
+  limit: number,
+): Promise<{ uuid: string; values: string[] }[]> {
+  const rows = await db
+    .selectFrom('apple_music_users')
+    .select(['user_uuid', 'music_user_token'])
+    .where('music_user_token', 'not like', `${keyId}.%`)
+    .orderBy('user_uuid')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ uuid: r.user_uuid, values: [r.music_user_token] }));
+}
+
+/** Writes the token sealed again, unless it was replaced meanwhile; true when written. */
+export async function replaceAppleSeal(
+  db: Db,
+  uuid: string,
+  before: readonly string[],
+  after: readonly string[],
+): Promise<boolean> {
+  const result = await db
+    .updateTable('apple_music_users')
+    .set({ music_user_token: after[0] ?? '' })
+    .where('user_uuid', '=', uuid)
+    .where('music_user_token', '=', before[0] ?? '')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { Streaming } from '../http/input';
+import type { StreamingService as Streaming } from '../../src/types';
 
 export interface Track {
   id: string;

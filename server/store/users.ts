@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database';
-import type { Streaming } from '../http/input';
+import type { StreamingService as Streaming } from '../../src/types';
 
 export interface User {
   uuid: string;
@@ -102,8 +102,12 @@ export async function allUsers(db: Db): Promise<User[]> {
   return rows.map(toUser);
 }
 
-export async function insertUser(db: Db, u: NewUser): Promise<void> {
-  await db
+/**
+ * Adds the user; false when another user already holds the Spotify account (a sign-in of the
+ * same account that ran at the same moment), and nothing was added.
+ */
+export async function insertUser(db: Db, u: NewUser): Promise<boolean> {
+  const result = await db
     .insertInto('users')
     .values({
       uuid: u.uuid,
@@ -115,7 +119,9 @@ export async function insertUser(db: Db, u: NewUser): Promise<void> {
       claimable: u.claimable ?? false,
       created_at: new Date(u.at),
     })
-    .execute();
+    .onConflict((c) => c.column('spotify_account').doNothing())
+    .executeTakeFirst();
+  return result.numInsertedOrUpdatedRows === 1n;
 }
 
 export async function updateUser(
@@ -138,14 +144,25 @@ export async function updateUser(
   await db.updateTable('users').set(values).where('uuid', '=', uuid).execute();
 }
 
-/** Links the account to this user alone (taking it from any other user) and revalidates the token. */
-export async function linkAccount(db: Db, uuid: string, account: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ spotify_account: null })
-    .where('spotify_account', '=', account)
-    .where('uuid', '<>', uuid)
-    .execute();
+/**
+ * Links the account to this user and revalidates the token. An account belongs to one user: while
+ * another holds it the statement fails on the unique column, unless `takeFromOthers` (the demo
+ * seed) moves it.
+ */
+export async function linkAccount(
+  db: Db,
+  uuid: string,
+  account: string,
+  o: { takeFromOthers?: boolean } = {},
+): Promise<void> {
+  if (o.takeFromOthers) {
+    await db
+      .updateTable('users')
+      .set({ spotify_account: null })
+      .where('spotify_account', '=', account)
+      .where('uuid', '<>', uuid)
+      .execute();
+  }
   await db
     .updateTable('users')
     .set({ spotify_account: account, token_valid: true })
@@ -169,8 +186,8 @@ export const CREDENTIALS_PER_USER = 5;
 
 /**
  * A new credential for the user; older ones beyond the newest few stop working. A sign-in
- * through Spotify also ends every credential given by a legacy claim: whoever knew the public
- * id could have claimed it first, and the account's owner has just proven who they are.
+ * through Spotify also ends what a legacy claim gave (`endClaims`): the account's owner has
+ * just proven who they are.
  */
 export async function issueCredential(
   db: Db,
@@ -179,13 +196,7 @@ export async function issueCredential(
   o: { claimed?: boolean } = {},
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  if (!o.claimed) {
-    await db
-      .deleteFrom('credentials')
-      .where('user_uuid', '=', uuid)
-      .where('claimed', '=', true)
-      .execute();
-  }
+  if (!o.claimed) await endClaims(db, uuid);
   await db
     .insertInto('credentials')
     .values({
@@ -210,15 +221,45 @@ export async function issueCredential(
   return token;
 }
 
-/** True when `token` is one of the user's credentials. The lookup is by hash, so no timing leak of the token. */
-export async function credentialMatches(db: Db, uuid: string, token: string): Promise<boolean> {
+/** How a credential was given: by a Spotify sign-in, or by the one claim of a legacy phone. */
+export type CredentialKind = 'signed-in' | 'claimed';
+
+/**
+ * The kind of `token` when it is one of the user's credentials; null otherwise. The lookup is by
+ * hash, so no timing leak of the token.
+ */
+export async function credentialKind(
+  db: Db,
+  uuid: string,
+  token: string,
+): Promise<CredentialKind | null> {
   const row = await db
     .selectFrom('credentials')
-    .select('user_uuid')
+    .select(['user_uuid', 'claimed'])
     .where('token_hash', '=', hashOf(token))
     .executeTakeFirst();
   // The id may come in capitals; the database gives it in small letters.
-  return row?.user_uuid === uuid.toLowerCase();
+  if (row?.user_uuid !== uuid.toLowerCase()) return null;
+  return row.claimed ? 'claimed' : 'signed-in';
+}
+
+/**
+ * The owner has signed in with Spotify: whatever a claim gave (the claim itself, its credentials,
+ * the push tokens registered with them) ends, since anyone who knew the public id could have made
+ * it.
+ */
+export async function endClaims(db: Db, uuid: string): Promise<void> {
+  await db.updateTable('users').set({ claimable: false }).where('uuid', '=', uuid).execute();
+  await db
+    .deleteFrom('credentials')
+    .where('user_uuid', '=', uuid)
+    .where('claimed', '=', true)
+    .execute();
+  await db
+    .deleteFrom('push_tokens')
+    .where('user_uuid', '=', uuid)
+    .where('by_claim', '=', true)
+    .execute();
 }
 
 /** Takes the user's one legacy claim; true for the one caller that gets it. */
