@@ -24,6 +24,10 @@ export interface JobOptions {
   /** How often an idle worker looks for due jobs. */
   pollingIntervalSeconds?: number;
   onError?: (failure: Error) => void;
+  /** pg-boss's own connections in this process. */
+  poolSize?: number;
+  /** How long finished jobs stay in the table, per queue. */
+  keepSeconds?: { poll: number; push: number };
 }
 
 /** pg-boss's statements, run inside one of our transactions. */
@@ -47,21 +51,25 @@ export async function openJobs(o: JobOptions) {
     application_name: 'kivo-jobs',
     monitorIntervalSeconds: passSeconds,
     superviseIntervalSeconds: passSeconds,
+    max: o.poolSize ?? 6,
   });
   boss.on('error', (failure: Error) => o.onError?.(failure));
   await boss.start();
-  await boss.createQueue(POLL_QUEUE, {
-    policy: 'stately',
-    expireInSeconds,
-    retryLimit: 20,
-    retryDelay: 5,
-  });
-  await boss.createQueue(PUSH_QUEUE, {
-    policy: 'standard',
-    expireInSeconds,
-    retryLimit: 3,
-    retryDelay: 2,
-  });
+  const keep = o.keepSeconds ?? { poll: 3_600, push: 86_400 };
+  // Finished jobs are kept a week unless told: tens of gigabytes at a hundred thousand users.
+  const queues = [
+    [
+      POLL_QUEUE,
+      { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 },
+      keep.poll,
+    ],
+    [PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 }, keep.push],
+  ] as const;
+  for (const [name, options, deleteAfterSeconds] of queues) {
+    await boss.createQueue(name, { ...options, deleteAfterSeconds });
+    // A queue made by an earlier start keeps its options until told.
+    await boss.updateQueue(name, { deleteAfterSeconds });
+  }
 
   return {
     boss,
