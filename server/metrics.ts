@@ -112,7 +112,8 @@ export function watchPool(name: string, figures: () => PoolFigures | null): () =
   return readAtScrape(() => {
     const f = figures();
     if (!f) return;
-    for (const state of ['total', 'idle', 'waiting'] as const) pool.set({ pool: name, state }, f[state]);
+    for (const state of ['total', 'idle', 'waiting'] as const)
+      pool.set({ pool: name, state }, f[state]);
   });
 }
 

@@ -226,12 +226,7 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
           ),
           null);
     })(),
-    databasePoolSize: read(
-      'KIVO_DATABASE_POOL_SIZE',
-      'connections, 1 to 500',
-      integer(1, 500),
-      10,
-    ),
+    databasePoolSize: read('KIVO_DATABASE_POOL_SIZE', 'connections, 1 to 500', integer(1, 500), 10),
     jobsPoolSize: read('KIVO_JOBS_POOL_SIZE', 'connections, 1 to 500', integer(1, 500), 6),
     statementTimeoutMs: read(
       'KIVO_DATABASE_STATEMENT_TIMEOUT_MS',

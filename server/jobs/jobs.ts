@@ -58,11 +58,7 @@ export async function openJobs(o: JobOptions) {
   const keep = o.keepSeconds ?? { poll: 3_600, push: 86_400 };
   // Finished jobs are kept a week unless told: tens of gigabytes at a hundred thousand users.
   const queues = [
-    [
-      POLL_QUEUE,
-      { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 },
-      keep.poll,
-    ],
+    [POLL_QUEUE, { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 }, keep.poll],
     [PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 }, keep.push],
   ] as const;
   for (const [name, options, deleteAfterSeconds] of queues) {
