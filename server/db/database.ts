@@ -1,6 +1,6 @@
 // One pool per process; everything else takes the Kysely handle as an argument.
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import pg from 'pg';
 
 import { MIGRATIONS } from './migrations';
@@ -101,9 +101,34 @@ export async function migrateDatabase(db: Db): Promise<MigrationOutcome> {
   }
 }
 
-/** Applies every pending migration, in one transaction, under Kysely's lock (safe with many processes). */
+/** Any constant: the key of the lock migrations run under. */
+const MIGRATION_LOCK = 7_236_221_001;
+
+class MigrationFailure extends Error {
+  constructor(readonly outcome: MigrationResultSet) {
+    super('migration failed');
+  }
+}
+
+/**
+ * Applies every pending migration in one transaction under a lock of that transaction (safe with
+ * many processes). Kysely's own lock is a session lock, which behind pgbouncer in transaction
+ * mode lands on whichever server connection and stays there: two processes then both migrated.
+ */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const { error, results } = await migrator(db).migrateToLatest();
+  const { error, results } = await db
+    .transaction()
+    .execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
+      const outcome = await migrator(trx).migrateToLatest();
+      // Thrown so the transaction rolls back; caught below for its outcome.
+      if (outcome.error !== undefined) throw new MigrationFailure(outcome);
+      return outcome;
+    })
+    .catch((failure: unknown) => {
+      if (failure instanceof MigrationFailure) return failure.outcome;
+      throw failure;
+    });
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown failure');
