@@ -3,12 +3,18 @@
 // bearer; a worker's port serves its health and metrics, not the app.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { startDevWorld, type RunningDevWorld } from '../dev/backend/devWorld';
 import { SECRET } from '../dev/backend/testkit';
 import { freePort } from './db/embedded';
+import { s256Challenge } from './http/security';
 import { developmentDefaults } from './devDefaults';
 import { freshDatabaseUrl, stopTestDatabases } from './testkit';
 
@@ -58,12 +64,128 @@ before(async () => {
   databaseUrl = await freshDatabaseUrl();
 });
 after(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) continue;
+    if (c.spawnargs.includes('world')) process.kill(-c.pid, 'SIGKILL');
+    else c.kill('SIGKILL');
+  }
   await world.close();
   await stopTestDatabases();
 });
 
+/** `npm run world` on a free port; resolves with the settings it printed. */
+async function rehearsalWorld(): Promise<{ settings: Record<string, string>; origin: string }> {
+  const folder = mkdtempSync(join(tmpdir(), 'kivo-rehearsal-'));
+  const child = spawn('npm', ['run', 'world', '--silent'], {
+    cwd: ROOT,
+    env: { ...process.env, KIVO_WORLD_PORT: String(await freePort()), KIVO_WORLD_DIR: folder },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own process group: npm, tsx and node end together.
+    detached: true,
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await waitFor('npm run world', () => out.includes('Press Ctrl+C'));
+  const settings = Object.fromEntries(
+    [...out.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1] ?? '', m[2] ?? '']),
+  );
+  const origin = /listen on (https:\/\/\S+) /.exec(out)?.[1] ?? '';
+  return { settings, origin };
+}
+
 describe('the production build', () => {
+  test('in production mode against `npm run world` over TLS: a sign-in, a play, its push', async () => {
+    const { settings, origin } = await rehearsalWorld();
+    assert.match(settings.NODE_EXTRA_CA_CERTS ?? '', /world-ca\.pem$/);
+    const port = await freePort();
+    const secret = randomBytes(16).toString('hex');
+    const child = spawn(process.execPath, ['dist/server/main.mjs'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...settings,
+        KIVO_DATABASE_URL: await freshDatabaseUrl(),
+        KIVO_API_SECRET: secret,
+        KIVO_SERVER_TOKEN_KEYS: `k1:${randomBytes(32).toString('base64')}`,
+        KIVO_SERVER_PORT: String(port),
+        KIVO_SERVER_HOST: '127.0.0.1',
+        KIVO_SERVER_WORKERS: 'true',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let log = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+    await waitFor('the server', () => log.includes('KIVO server listening'));
+    assert.match(log, /"profile":"production"/);
+
+    const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    // The test's own calls to the world trust its certificate as the server does.
+    const ca = readFileSync(settings.NODE_EXTRA_CA_CERTS ?? '', 'utf8');
+    const control = (path: string, body?: unknown) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = httpsRequest(
+          `${origin}/world/control/${path}`,
+          {
+            ca,
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { 'content-type': 'application/json' },
+          },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => resolve(JSON.parse(text)));
+          },
+        );
+        request.once('error', reject);
+        request.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+    const server = `http://127.0.0.1:${port}`;
+    const signIn = async (account: string) => {
+      const verifier = randomBytes(32).toString('base64url');
+      const { code } = (await control('authorize', {
+        account,
+        code_challenge: s256Challenge(verifier),
+      })) as { code: string };
+      const registered = await post(
+        `${server}/register_user?is_android=true`,
+        { code, code_verifier: verifier },
+        { secret },
+      );
+      assert.equal(registered.status, 200, await registered.clone().text());
+      const { result } = (await registered.json()) as {
+        result: { uuid: string; user_token: string };
+      };
+      return { secret, user_uuid: result.uuid, user_token: result.user_token };
+    };
+    const player = await signIn('rehearsal');
+    const friend = await signIn('rehearsal-friend');
+    const made = await post(
+      `${server}/accept_friend?friend_uuid=${player.user_uuid}`,
+      undefined,
+      friend,
+    );
+    assert.equal(made.status, 200);
+    const token = await post(`${server}/add_push_token`, undefined, {
+      ...friend,
+      push_token: 'rehearsal-phone',
+    });
+    assert.equal(token.status, 200);
+    await control('play', { account: 'rehearsal' });
+    const pushes = async () => ((await control('pushes')) as { pushes: number }).pushes;
+    const until = Date.now() + 30_000;
+    while ((await pushes()) === 0 && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 100));
+    assert.ok((await pushes()) > 0, 'the play was pushed through the fake FCM over TLS');
+    child.kill('SIGTERM');
+  });
+
   test('a SIGTERM to `npm run server` finishes the request in flight, then the process ends', async () => {
     const server = await run('server', await freePort(), /KIVO server listening/);
     const started = server.lines.map((l) => JSON.parse(l || '{}') as { msg?: string });
