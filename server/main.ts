@@ -1,4 +1,4 @@
-// The production entry: `node dist/server/main.mjs` after `npm run build:server` (or `npm run
+// The production entry: `node build/server/main.mjs` after `npm run build:server` (or `npm run
 // server`). Settings from the environment; SIGTERM finishes the requests in flight before the
 // process ends.
 import { parseServerSettings } from './settings';

@@ -100,7 +100,7 @@ describe('the production build', () => {
     assert.match(settings.NODE_EXTRA_CA_CERTS ?? '', /world-ca\.pem$/);
     const port = await freePort();
     const secret = randomBytes(16).toString('hex');
-    const child = spawn(process.execPath, ['dist/server/main.mjs'], {
+    const child = spawn(process.execPath, ['build/server/main.mjs'], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -1,4 +1,4 @@
-// A worker process of its own (`node dist/server/worker.mjs`, or `npm run worker`): the pollers
+// A worker process of its own (`node build/server/worker.mjs`, or `npm run worker`): the pollers
 // and the push sender, with no HTTP but the health checks and the metrics. Run as many as the
 // budget and the pushes need, on any machines.
 import { parseServerSettings } from './settings';
