@@ -19,6 +19,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'build/*',
       'node_modules/*',
       '.expo/*',
       'test-results/*',

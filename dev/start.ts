@@ -13,9 +13,15 @@ async function start(): Promise<void> {
   const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
     cwd: REPO_ROOT,
     env: { ...process.env, KIVO_DEV_PORT: port, KIVO_DEV_WEB_ROOT: WEB_ROOT },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let ready = false;
+  let errors = '';
+  backend.stderr.setEncoding('utf8');
+  backend.stderr.on('data', (chunk: string) => {
+    process.stderr.write(chunk);
+    errors = (errors + chunk).slice(-4_000);
+  });
 
   backend.stdout.setEncoding('utf8');
   backend.stdout.on('data', (chunk: string) => {
@@ -39,9 +45,13 @@ async function start(): Promise<void> {
 
   backend.on('exit', (code, signal) => {
     if (!ready) {
+      // Say what failed, and the port only when the port was the failure.
+      const taken = /EADDRINUSE/.test(errors);
       console.error(
-        `The development backend did not start (${signal ?? `exit code ${code}`}). ` +
-          `If port ${port} is taken, set KIVO_DEV_PORT to a free one.`,
+        `The development backend did not start (${signal ?? `exit code ${code}`})` +
+          (taken
+            ? `: port ${port} is taken; set KIVO_DEV_PORT to a free one.`
+            : ': its error is above.'),
       );
     }
     process.exit(code ?? (signal ? 1 : 0));

@@ -18,6 +18,7 @@ import { optionalHeader } from './http/input';
 import { sendJson } from './http/reply';
 import { secretMatches } from './http/security';
 import { sharedRateLimitStore } from './http/sharedRateLimit';
+import { installMetrics } from './metrics';
 import { isUuid } from './store/users';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -37,6 +38,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, originOf: OriginOf, ctx: ServerContext) => Promise<void>;
   /** Told about every answer of the app's endpoints. */
   onApiResponse?: (request: FastifyRequest, status: number) => void;
+  /** Only the health checks and the metrics (a worker's port): no app endpoint. */
+  healthOnly?: boolean;
 }
 
 /** A route of the app's API: the secret and the limits guard each one. */
@@ -156,8 +159,11 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     sendJson(reply, 404, errorBody(`no endpoint ${request.method} ${shownPath(request.url)}`)),
   );
 
-  app.get('/healthz', async (_request, reply) => sendJson(reply, 200, { alive: true }));
-  app.get('/readyz', async (_request, reply) => {
+  // Probes come every few seconds: their lines would bury everything else.
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
+    sendJson(reply, 200, { alive: true }),
+  );
+  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
     const database = await databaseState(ctx.db);
     const pending =
       database === 'not reachable' ? null : await pendingMigrations(ctx.db).catch(() => null);
@@ -168,6 +174,9 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
       ...(pending && pending.length > 0 ? { pending_migrations: pending } : {}),
     });
   });
+
+  installMetrics(app, settings.metricsToken);
+  if (o.healthOnly) return app;
 
   if (o.prepare) await o.prepare(app, originOf);
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { developmentDefaults } from './devDefaults';
-import { parseServerSettings, PRODUCTION_ORIGINS, type Env } from './settings';
+import { parseServerSettings, PRODUCTION_ORIGINS, settingsForLog, type Env } from './settings';
 
 const KEY_A = Buffer.alloc(32, 1).toString('base64');
 const KEY_B = Buffer.alloc(32, 2).toString('base64');
@@ -52,6 +52,18 @@ describe('valid settings', () => {
     assert.equal(s.databaseUrl, null);
     assert.equal(s.host, '127.0.0.1');
     assert.equal(s.spotifyApiOrigin, 'http://127.0.0.1:9000/world/spotify-api');
+  });
+
+  test('the start line shows where things are, never a secret', () => {
+    const shown = JSON.stringify(
+      settingsForLog(
+        parseServerSettings({ ...PRODUCTION, KIVO_SERVER_METRICS_TOKEN: 'm'.repeat(32) }),
+      ),
+    );
+    assert.match(shown, /db\.internal:5432\/kivo/);
+    assert.match(shown, /"token_keys":\["k2","k1"\]/);
+    for (const secret of [PRODUCTION.KIVO_API_SECRET, KEY_A, KEY_B, 'pw', 'm'.repeat(32)])
+      assert.ok(!shown.includes(String(secret)), `${secret} shown in ${shown}`);
   });
 
   test('an empty variable counts as unset', () => {
@@ -123,6 +135,30 @@ describe('bad settings', () => {
         'KIVO_SPOTIFY_CLIENT_ID',
         'KIVO_SPOTIFY_REDIRECT_URI',
         'KIVO_DATABASE_URL',
+      ],
+    ],
+    [
+      'runtime settings: a log level, a short metrics token, pools, timeout and retention out of range',
+      {
+        ...PRODUCTION,
+        KIVO_SERVER_LOG_LEVEL: 'verbose',
+        KIVO_SERVER_METRICS_TOKEN: 'short',
+        KIVO_DATABASE_POOL_SIZE: '0',
+        KIVO_JOBS_POOL_SIZE: 'many',
+        KIVO_DATABASE_STATEMENT_TIMEOUT_MS: '-1',
+        KIVO_JOBS_POLL_KEEP_SECONDS: '5',
+        KIVO_JOBS_PUSH_KEEP_SECONDS: '1e9',
+        KIVO_FEED_CHANGES_KEEP_HOURS: '0',
+      },
+      [
+        'KIVO_SERVER_LOG_LEVEL',
+        'KIVO_SERVER_METRICS_TOKEN',
+        'KIVO_DATABASE_POOL_SIZE',
+        'KIVO_JOBS_POOL_SIZE',
+        'KIVO_DATABASE_STATEMENT_TIMEOUT_MS',
+        'KIVO_JOBS_POLL_KEEP_SECONDS',
+        'KIVO_JOBS_PUSH_KEEP_SECONDS',
+        'KIVO_FEED_CHANGES_KEEP_HOURS',
       ],
     ],
     [

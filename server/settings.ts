@@ -39,6 +39,20 @@ export interface ServerSettings {
   publicOrigin: string | null;
   /** "development" asks about every user every second or so, for the simulator. */
   pollCadence: 'production' | 'development';
+  /** pino's level: fatal, error, warn, info, debug or trace. */
+  logLevel: string;
+  /** Bearer token of `/metrics`; unset: no `/metrics` at all. */
+  metricsToken: string | null;
+  /** Connections of this process: the app's queries, and pg-boss's. */
+  databasePoolSize: number;
+  jobsPoolSize: number;
+  /** Sent as the connection's startup parameter; 0 sends none (pgbouncer in transaction mode). */
+  statementTimeoutMs: number;
+  /** How long finished jobs are kept, per queue (pg-boss deletes them after). */
+  pollJobsKeepSeconds: number;
+  pushJobsKeepSeconds: number;
+  /** How long a recorded change is kept once made; its push is long done by then. */
+  feedChangesKeepHours: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -230,6 +244,48 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
       (v) => (v === 'production' || v === 'development' ? v : undefined),
       production ? 'production' : 'development',
     ) as 'production' | 'development',
+    logLevel: read(
+      'KIVO_SERVER_LOG_LEVEL',
+      'fatal, error, warn, info, debug or trace',
+      (v) => (['fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(v) ? v : undefined),
+      'info',
+    ),
+    metricsToken: (() => {
+      const value = optional('KIVO_SERVER_METRICS_TOKEN');
+      if (value === null) return null;
+      return /^[\x21-\x7e]{24,}$/.test(value)
+        ? value
+        : (problems.push(
+            'KIVO_SERVER_METRICS_TOKEN must be at least 24 printable characters (openssl rand -hex 32)',
+          ),
+          null);
+    })(),
+    databasePoolSize: read('KIVO_DATABASE_POOL_SIZE', 'connections, 1 to 500', integer(1, 500), 10),
+    jobsPoolSize: read('KIVO_JOBS_POOL_SIZE', 'connections, 1 to 500', integer(1, 500), 6),
+    statementTimeoutMs: read(
+      'KIVO_DATABASE_STATEMENT_TIMEOUT_MS',
+      'milliseconds, 0 (none sent) to 3600000',
+      integer(0, 3_600_000),
+      10_000,
+    ),
+    pollJobsKeepSeconds: read(
+      'KIVO_JOBS_POLL_KEEP_SECONDS',
+      'seconds, 60 to 1209600',
+      integer(60, 1_209_600),
+      3_600,
+    ),
+    pushJobsKeepSeconds: read(
+      'KIVO_JOBS_PUSH_KEEP_SECONDS',
+      'seconds, 60 to 1209600',
+      integer(60, 1_209_600),
+      86_400,
+    ),
+    feedChangesKeepHours: read(
+      'KIVO_FEED_CHANGES_KEEP_HOURS',
+      'hours, 1 to 8760',
+      integer(1, 8_760),
+      24,
+    ),
   };
   const apple = [
     settings.appleMusicTeamId,
@@ -249,4 +305,43 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
   if (problems.length > 0)
     throw new Error(`The server's settings are not valid:\n- ${problems.join('\n- ')}`);
   return settings;
+}
+
+/** The settings a start line shows: where things are and how the process runs, never a secret. */
+export function settingsForLog(s: ServerSettings): Record<string, unknown> {
+  let database: string | null = null;
+  if (s.databaseUrl !== null) {
+    try {
+      const url = new URL(s.databaseUrl);
+      database = `${url.hostname}:${url.port || 5432}${url.pathname}`;
+    } catch {
+      database = 'set';
+    }
+  }
+  return {
+    profile: s.production ? 'production' : 'development',
+    host: s.host,
+    port: s.port,
+    database: database ?? 'embedded',
+    database_pool: s.databasePoolSize,
+    jobs_pool: s.jobsPoolSize,
+    statement_timeout_ms: s.statementTimeoutMs,
+    workers: s.workers,
+    poll_cadence: s.pollCadence,
+    spotify_budget: s.spotifyBudget,
+    token_keys: s.tokenKeys.map((k) => k.id),
+    trust_proxy: s.trustProxy,
+    user_rate_limit: s.userRateLimit,
+    address_rate_limit: s.addressRateLimit,
+    public_origin: s.publicOrigin,
+    spotify_accounts_origin: s.spotifyAccountsOrigin,
+    spotify_api_origin: s.spotifyApiOrigin,
+    fcm_origin: s.fcmOrigin,
+    fcm: s.fcmServiceAccountFile !== null,
+    apple_music: s.appleMusicTeamId !== null,
+    metrics: s.metricsToken !== null,
+    jobs_keep_seconds: { poll: s.pollJobsKeepSeconds, push: s.pushJobsKeepSeconds },
+    feed_changes_keep_hours: s.feedChangesKeepHours,
+    log_level: s.logLevel,
+  };
 }

@@ -5,15 +5,28 @@ import type { FastifyInstance } from 'fastify';
 import { createTokenCipher } from './accounts/tokenCipher';
 import { createKivoServer, type ServerOptions } from './app';
 import { monotonicClock, type Notifier, type ServerContext } from './context';
-import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { checkParts, probeDatabase, watchPart } from './dependencies';
+import { migrateDatabase, openDatabase, poolOf, type Db } from './db/database';
 import { startEmbeddedPostgres, type EmbeddedDatabase } from './db/embedded';
-import type { ServerSettings } from './settings';
-import { openJobs } from './jobs/jobs';
+import { settingsForLog, type ServerSettings } from './settings';
+import { openJobs, POLL_QUEUE, PUSH_QUEUE } from './jobs/jobs';
+import { startPruning } from './jobs/retention';
 import { startWorkers } from './jobs/workers';
+import {
+  budgetGrants,
+  budgetPaused,
+  budgetPauses,
+  budgetPauseSeconds,
+  budgetRate,
+  figuresOf,
+  jobsByState,
+  readAtScrape,
+  watchPool,
+} from './metrics';
 import { createAppleMusicClient } from './poller/appleMusic';
 import { defaultCadence, type Cadence } from './poller/cadence';
 import { developmentCadence } from './poller/developmentCadence';
-import { createBudget } from './poller/requestBudget';
+import { createBudget, type Budget } from './poller/requestBudget';
 import { createFcmClient } from './push/fcmClient';
 import { createJobNotifier } from './push/jobNotifier';
 import { createSpotifyClient } from './spotify/spotifyClient';
@@ -30,6 +43,13 @@ export interface StartOptions extends Omit<ServerOptions, 'ctx'> {
   cadence?: Cadence;
   /** A job whose worker died runs again after this long. */
   jobExpireInSeconds?: number;
+  /**
+   * Listen here before the workers start (a worker's first sweep can take long, and its
+   * supervisor asks for its health meanwhile).
+   */
+  listen?: { host: string; port: number };
+  /** How often the database and pg-boss are asked whether they answer. */
+  partCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -58,18 +78,30 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
     });
     url = embedded.url;
   }
-  const db = openDatabase({ url });
+  const s = o.settings;
+  let log: FastifyInstance['log'] | undefined;
+  const database = watchPart('database', () => log);
+  const jobsPart = watchPart('pg-boss', () => log);
+  const db = openDatabase({
+    url,
+    max: s.databasePoolSize,
+    statementTimeoutMs: s.statementTimeoutMs,
+    onPoolError: (failure) => database.failed(failure),
+  });
+  let migrations;
   try {
-    await migrateToLatest(db);
+    migrations = await migrateDatabase(db);
   } catch (failure) {
     await db.destroy();
     await embedded?.stop();
     throw failure;
   }
-  const s = o.settings;
   const jobs = await openJobs({
     databaseUrl: url,
     ...(o.jobExpireInSeconds ? { expireInSeconds: o.jobExpireInSeconds } : {}),
+    poolSize: s.jobsPoolSize,
+    keepSeconds: { poll: s.pollJobsKeepSeconds, push: s.pushJobsKeepSeconds },
+    onError: (failure) => jobsPart.failed(failure),
   });
   const now = monotonicClock(o.now ?? Date.now);
   let ownOrigin = `http://127.0.0.1:${s.port}`;
@@ -88,17 +120,68 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
     publicOrigin: () => s.publicOrigin ?? ownOrigin,
     jobs,
   };
-  const app = await createKivoServer({ ...o, ctx });
+  const app = await createKivoServer({ logLevel: s.logLevel, ...o, ctx });
+  log = app.log;
+  app.log.info({ settings: settingsForLog(s) }, 'KIVO starting');
+  if (migrations.applied.length > 0)
+    app.log.info({ migrations: migrations.applied }, 'migrations applied');
+  if (migrations.newer.length > 0)
+    app.log.warn(
+      { migrations: migrations.newer },
+      'the database has migrations of a newer build; running on them',
+    );
+  const checks = checkParts(
+    [
+      { watch: database, probe: probeDatabase(db) },
+      { watch: jobsPart, probe: () => jobs.boss.getQueue(POLL_QUEUE) },
+    ],
+    o.partCheckMs ?? 5_000,
+  );
+  const scraped = [
+    watchPool('app', () => {
+      const pool = poolOf(db);
+      return pool ? figuresOf(pool) : null;
+    }),
+    watchPool('jobs', () => jobs.boss.getDb().poolCounts?.() ?? null),
+    readAtScrape(async () => {
+      for (const q of await jobs.boss.getQueues([POLL_QUEUE, PUSH_QUEUE])) {
+        jobsByState.set({ queue: q.name, state: 'queued' }, q.queuedCount);
+        jobsByState.set({ queue: q.name, state: 'deferred' }, q.deferredCount);
+        jobsByState.set({ queue: q.name, state: 'active' }, q.activeCount);
+        jobsByState.set({ queue: q.name, state: 'failed' }, q.failedCount);
+      }
+    }),
+  ];
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (typeof address === 'object' && address !== null) ownOrigin = listenOrigin(address);
   });
   let workers: { stop(): Promise<void> } | null = null;
+  let pruning: { stop(): Promise<void> } | null = null;
+  // Runs after the requests in flight have finished.
+  app.addHook('onClose', async () => {
+    checks.stop();
+    for (const stop of scraped) stop();
+    await workers?.stop();
+    await pruning?.stop();
+    await jobs.stop();
+    await db.destroy();
+    await embedded?.stop();
+  });
+  if (o.listen) await app.listen(o.listen);
   if (s.workers) {
+    const budget = countedBudget(createBudget(db, { name: 'spotify', perSecond: s.spotifyBudget }));
+    budgetRate.set(s.spotifyBudget);
+    scraped.push(
+      readAtScrape(async () => {
+        budgetPaused.set(Math.max(0, ((await budget.pausedUntil()) - Date.now()) / 1000));
+      }),
+    );
+    pruning = await startPruning({ db, jobs, keepHours: s.feedChangesKeepHours, now });
     workers = await startWorkers({
       ctx,
       jobs,
-      budget: createBudget(db, { name: 'spotify', perSecond: s.spotifyBudget }),
+      budget,
       fcm: s.fcmServiceAccountFile
         ? createFcmClient({ origin: s.fcmOrigin, serviceAccountFile: s.fcmServiceAccountFile })
         : null,
@@ -115,14 +198,23 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
       cadence: o.cadence ?? (s.pollCadence === 'development' ? developmentCadence : defaultCadence),
     });
   }
-  // Runs after the requests in flight have finished.
-  app.addHook('onClose', async () => {
-    await workers?.stop();
-    await jobs.stop();
-    await db.destroy();
-    await embedded?.stop();
-  });
   return { app, ctx, databaseUrl: url, close: () => app.close() };
+}
+
+/** The budget, counting what this process was granted and the pauses it asked for. */
+function countedBudget(budget: Budget): Budget {
+  return {
+    ...budget,
+    async take() {
+      await budget.take();
+      budgetGrants.inc();
+    },
+    async pause(ms) {
+      budgetPauses.inc();
+      budgetPauseSeconds.inc(ms / 1000);
+      await budget.pause(ms);
+    },
+  };
 }
 
 /** Runs until SIGINT or SIGTERM, then finishes what is in flight and ends the process. */

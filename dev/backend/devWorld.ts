@@ -19,7 +19,10 @@ export interface RunningDevWorld extends DevWorld {
 /** Development tokens only: they must outlive a restart of the development backend. */
 const DEV_WORLD_KEY = 'kivo-development-world-key';
 
-export async function startDevWorld(options: WorldOptions = {}): Promise<RunningDevWorld> {
+export async function startDevWorld(
+  options: WorldOptions = {},
+  serve: Omit<Parameters<typeof startWorld>[0] & object, 'world' | 'options'> = {},
+): Promise<RunningDevWorld> {
   const world = new World({
     tokenKey: DEV_WORLD_KEY,
     spotifyClientIds: [DEV_SETTINGS.KIVO_SPOTIFY_CLIENT_ID],
@@ -27,7 +30,7 @@ export async function startDevWorld(options: WorldOptions = {}): Promise<Running
     registerUnknownTokens: true,
     ...options,
   });
-  const running = await startWorld({ world });
+  const running = await startWorld({ ...serve, world });
   const { urls } = running;
   for (const t of catalogue()) {
     world.addTrack({

@@ -54,15 +54,26 @@ export interface RunningWorld {
 }
 
 export async function startWorld(
-  o: { port?: number; world?: World; options?: WorldOptions } = {},
+  o: {
+    port?: number;
+    world?: World;
+    options?: WorldOptions;
+    /** Serve over TLS with this key and certificate (PEM): production refuses http origins. */
+    tls?: { key: string; cert: string };
+    /** More routes on the same server (`npm run world`'s controls). */
+    extend?: (app: FastifyInstance, world: World) => Promise<void>;
+  } = {},
 ): Promise<RunningWorld> {
   const world = o.world ?? new World(o.options);
   // Open keep-alive sockets and slowed answers must not hold a test's teardown.
-  const app = Fastify({ forceCloseConnections: true });
+  const app = o.tls
+    ? (Fastify({ forceCloseConnections: true, https: o.tls }) as unknown as FastifyInstance)
+    : Fastify({ forceCloseConnections: true });
   await mountWorld(app, world);
+  if (o.extend) await o.extend(app, world);
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('the world has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const origin = `${o.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   return { world, origin, urls: worldUrls(origin), close: () => app.close() };
 }

@@ -24,6 +24,10 @@ export interface JobOptions {
   /** How often an idle worker looks for due jobs. */
   pollingIntervalSeconds?: number;
   onError?: (failure: Error) => void;
+  /** pg-boss's own connections in this process. */
+  poolSize?: number;
+  /** How long finished jobs stay in the table, per queue. */
+  keepSeconds?: { poll: number; push: number };
 }
 
 /** pg-boss's statements, run inside one of our transactions. */
@@ -41,27 +45,45 @@ export async function openJobs(o: JobOptions) {
   // Expired jobs are found by the monitoring pass: at least once per expiry, so a job of a dead
   // worker runs again soon after it expires, not up to a minute later.
   const passSeconds = Math.max(1, Math.min(60, expireInSeconds));
-  const boss = new PgBoss({
-    connectionString: o.databaseUrl,
-    schema: 'pgboss',
-    application_name: 'kivo-jobs',
-    monitorIntervalSeconds: passSeconds,
-    superviseIntervalSeconds: passSeconds,
-  });
-  boss.on('error', (failure: Error) => o.onError?.(failure));
-  await boss.start();
-  await boss.createQueue(POLL_QUEUE, {
-    policy: 'stately',
-    expireInSeconds,
-    retryLimit: 20,
-    retryDelay: 5,
-  });
-  await boss.createQueue(PUSH_QUEUE, {
-    policy: 'standard',
-    expireInSeconds,
-    retryLimit: 3,
-    retryDelay: 2,
-  });
+  const open = () => {
+    const made = new PgBoss({
+      connectionString: o.databaseUrl,
+      schema: 'pgboss',
+      application_name: 'kivo-jobs',
+      monitorIntervalSeconds: passSeconds,
+      superviseIntervalSeconds: passSeconds,
+      max: o.poolSize ?? 6,
+    });
+    made.on('error', (failure: Error) => o.onError?.(failure));
+    return made;
+  };
+  let boss = open();
+  // Processes that start together on a new database race to make pg-boss's schema; the loser
+  // finds it made on its next try.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.start();
+      break;
+    } catch (failure) {
+      const code = (failure as { code?: unknown }).code;
+      if (attempt >= 5 || !['23505', '42P06', '42P07', '42710'].includes(String(code)))
+        throw failure;
+      await boss.stop({ graceful: false }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+      boss = open();
+    }
+  }
+  const keep = o.keepSeconds ?? { poll: 3_600, push: 86_400 };
+  // Finished jobs are kept a week unless told: tens of gigabytes at a hundred thousand users.
+  const queues = [
+    [POLL_QUEUE, { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 }, keep.poll],
+    [PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 }, keep.push],
+  ] as const;
+  for (const [name, options, deleteAfterSeconds] of queues) {
+    await boss.createQueue(name, { ...options, deleteAfterSeconds });
+    // A queue made by an earlier start keeps its options until told.
+    await boss.updateQueue(name, { deleteAfterSeconds });
+  }
 
   return {
     boss,

@@ -10,6 +10,7 @@ import type { AppleMusicClient } from '../poller/appleMusic';
 import { pollAppleUser } from '../poller/pollApple';
 import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
+import { countAsk, countPushes } from '../metrics';
 import type { FcmClient } from '../push/fcmClient';
 import { sendChange } from '../push/sendChange';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
@@ -68,10 +69,13 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     {
       localConcurrency: o.pollConcurrency ?? 8,
       pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+      includeMetadata: true,
     },
     async ([job]) => {
       if (!job) return;
-      const outcome = await poll(job.data.uuid);
+      // includeMetadata gives the time it was due; the explicit data type hides it from the types.
+      const due = (job as { startAfter?: Date }).startAfter;
+      const outcome = await countAsk(due, () => poll(job.data.uuid));
       if (outcome.next !== null) await jobs.schedulePoll(job.data.uuid, outcome.next);
     },
   );
@@ -93,6 +97,7 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
           { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin },
           job.data.changeId,
         );
+        countPushes(count);
         if (count.failed > 0) log.warn({ ...count }, 'some pushes were not sent');
       }
     },
