@@ -112,6 +112,18 @@ export interface FeedChangesTable {
   sent_at: Time | null;
 }
 
+export interface PushOutboxTable {
+  token: string;
+  changed: ColumnType<string[], string[] | undefined, string[]>;
+  marks: ColumnType<string, number | undefined, number>;
+  due_at: Time | null;
+  not_before: Time | null;
+  attempts: Generated<number>;
+  lease_until: Time | null;
+  version: ColumnType<string, number | undefined, number>;
+  sent_digest: string | null;
+}
+
 export interface Database {
   poll_state: PollStateTable;
   apple_music_users: AppleMusicUsersTable;
@@ -127,4 +139,5 @@ export interface Database {
   listens: ActivityTable;
   reactions: ReactionsTable;
   push_tokens: PushTokensTable;
+  push_outbox: PushOutboxTable;
 }
