@@ -48,7 +48,6 @@ export function pushPayload(
   const friends = feed.filter((e) => !e.is_me);
   const isChanged = (e: FeedEntry) =>
     typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
-  if (!friends.some(isChanged)) return null;
   // Who goes in: the changed friends first, then the most recent others.
   const chosen = new Set(
     [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
@@ -83,6 +82,7 @@ export function pushPayload(
     grown[i] = { ...entry, last_listened: full.last_listened };
     if (fits(grown)) kept = grown;
   }
+  // No changed friend in the feed, or none that fits: nothing is news for this phone.
   if (!kept.some(isChanged)) return null;
   const widgetFriend = friends.find((e) => e.is_show_in_widget === true);
   return {
