@@ -255,11 +255,11 @@ describe('processNotification', () => {
   });
 
   describe('versions', () => {
-    const versioned = (name: string, version: string) => ({
+    const versioned = (name: string, version: string): RemoteMessage => ({
       messageId: `m-${version}`,
-      data: { ...push([friend(name, true)]).data, version },
+      data: { push_type: 'friends_music', data: JSON.stringify([friend(name, true)]), version },
     });
-    const shown = () => fake.recorded.widgetUpdates.map((u) => u.friendName);
+    const shown = () => fake.recorded.widgetUpdates.map((u) => u?.friendName);
 
     test('a push older than one taken is ignored, by the widgets and the feed alike', async () => {
       const fed: unknown[] = [];
