@@ -9,7 +9,7 @@ import { pollAppleUser } from '../poller/pollApple';
 import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
 import type { FcmClient } from '../push/fcmClient';
-import { createPushSender, queueChangePush } from '../push/outbox';
+import { createPushSender, queueChangePush, type SendCount } from '../push/outbox';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
 import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
 
@@ -35,7 +35,13 @@ export interface WorkerOptions {
   sweepEveryMs?: number;
 }
 
-export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<void> }> {
+export interface RunningWorkers {
+  /** Pushes by outcome since the start (sent, gone, failed, unchanged), for the metrics. */
+  pushOutcomes: Readonly<SendCount> | null;
+  stop(): Promise<void>;
+}
+
+export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
   const { ctx, jobs, log } = o;
   const cadence = o.cadence ?? defaultCadence;
   const deps = {
@@ -105,6 +111,7 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
   const timer = setInterval(() => void sweep(), o.sweepEveryMs ?? 60_000);
   timer.unref();
   return {
+    pushOutcomes: sender?.totals ?? null,
     async stop() {
       clearInterval(timer);
       await jobs.boss.offWork(POLL_QUEUE, { wait: true });
