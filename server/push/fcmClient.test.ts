@@ -4,14 +4,22 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
+
+import Fastify from 'fastify';
 
 import { googleError } from '../../dev/world/fcmFake';
 import { writeServiceAccountFile } from '../../dev/world/keys';
 import { startWorld, type RunningWorld } from '../../dev/world/startWorld';
 import type { World } from '../../dev/world/world';
+import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import { setPushToken, tokensOf } from '../store/activity';
+import { insertUser } from '../store/users';
+import { freshDatabaseUrl, stopTestDatabases } from '../testkit';
 import { createFcmClient, type FcmClientOptions, type FcmMessage } from './fcmClient';
 import { COLLAPSE_KEY, TTL_SECONDS } from './pushMessage';
+import { sendOneMessage } from './sendOne';
 
 let running: RunningWorld;
 let world: World;
@@ -29,6 +37,7 @@ after(async () => {
   await running.close();
   rmSync(dir, { recursive: true, force: true });
 });
+after(stopTestDatabases);
 beforeEach(() => world.reset());
 
 /** A client whose waits are noted instead of slept. */
@@ -267,5 +276,36 @@ describe('fcm client', () => {
       assert.equal(world.countRequests({ target: 'fcm.send' }), 1, name);
       assert.deepEqual(waits, [], name);
     }
+  });
+});
+
+describe('one message to one phone', () => {
+  let db: Db;
+  before(async () => {
+    db = openDatabase({ url: await freshDatabaseUrl(), max: 2 });
+    await migrateToLatest(db);
+  });
+  after(() => db.destroy());
+
+  test('is sent, and a token FCM calls gone is forgotten while the others stay', async () => {
+    const owner = randomUUID();
+    await insertUser(db, {
+      uuid: owner,
+      name: 'Owner',
+      streaming: 1,
+      spotifyAccount: null,
+      isDemo: false,
+      demoKey: null,
+      at: Date.now(),
+    });
+    for (const t of ['kept-phone', 'gone-phone']) await setPushToken(db, t, owner, Date.now());
+    world.registerDevice('kept-phone');
+    world.deleteToken('gone-phone');
+    const { fcm } = client();
+    const d = { db, fcm, log: Fastify().log };
+    const notification = { data: { push_type: 'reaction', data: '[]' } };
+    assert.equal((await sendOneMessage(d, message('kept-phone', notification))).kind, 'sent');
+    assert.equal((await sendOneMessage(d, message('gone-phone', notification))).kind, 'token-gone');
+    assert.deepEqual(await tokensOf(db, owner), ['kept-phone']);
   });
 });
