@@ -7,9 +7,7 @@ import { queueFriendsPush } from './outbox';
 export function createJobNotifier(db: Db): Notifier {
   return {
     async feedsChanged(_recipients, changed) {
-      await db.transaction().execute(async (tx) => {
-        for (const uuid of new Set(changed)) await queueFriendsPush(tx, uuid);
-      });
+      await db.transaction().execute((tx) => queueFriendsPush(tx, ...changed));
       // Sent by the workers, later: nothing is known of it yet.
       return NO_PUSH;
     },

@@ -17,33 +17,38 @@ import { PUSH_BACKOFF, retryDelayMs, type BackoffRule } from './backoff';
 import type { FcmClient } from './fcmClient';
 import { COLLAPSE_KEY, pushPayload, TTL_SECONDS } from './pushMessage';
 
-/** Marks the phones of `changed`'s friends as owed their snapshot, in the caller's transaction. */
-async function markFriendsPhones(db: Db, changed: string): Promise<void> {
-  // Rows in token order: two changes marking the same phones never wait on each other crosswise.
+/** Marks the phones of the changed users' friends as owed their snapshot, in the caller's transaction. */
+async function markFriendsPhones(db: Db, changed: readonly string[]): Promise<void> {
+  if (changed.length === 0) return;
+  // One statement, rows in token order: two changes marking the same phones never wait on each
+  // other crosswise.
   await sql`
     INSERT INTO push_outbox AS o (token, changed, marks, due_at)
-    SELECT t.token, ARRAY[${changed}::uuid], 1, now()
+    SELECT t.token, array_agg(DISTINCT f.user_uuid), 1, now()
     FROM friendships f JOIN push_tokens t ON t.user_uuid = f.friend_uuid
-    WHERE f.user_uuid = ${changed}
+    WHERE f.user_uuid = ANY (${[...changed]}::uuid[])
+    GROUP BY t.token
     ORDER BY t.token
     ON CONFLICT (token) DO UPDATE SET
-      changed = CASE WHEN ${changed}::uuid = ANY (o.changed) THEN o.changed
-                     ELSE o.changed || ${changed}::uuid END,
+      changed = ARRAY(SELECT DISTINCT unnest(o.changed || excluded.changed)),
       marks = o.marks + 1,
       due_at = least(o.due_at, greatest(now(), o.not_before))`.execute(db);
 }
 
 /**
- * User `changedUuid` changed what friends see (a play, a name, a friendship): every friend's
- * phones are owed their newest snapshot. Run it in the transaction that makes the change, so
- * both or neither are kept.
+ * Users `changed` changed what friends see (a play, a name, a friendship): every friend's phones
+ * are owed their newest snapshot. Run it in the transaction that makes the change, so both or
+ * neither are kept.
  */
-export async function queueFriendsPush(db: Db, changedUuid: string): Promise<void> {
+export async function queueFriendsPush(db: Db, ...changed: string[]): Promise<void> {
+  const users = [...new Set(changed)];
+  if (users.length === 0) return;
+  const at = new Date();
   await db
     .insertInto('feed_changes')
-    .values({ user_uuid: changedUuid, created_at: new Date(), sent_at: new Date() })
+    .values(users.map((uuid) => ({ user_uuid: uuid, created_at: at, sent_at: at })))
     .execute();
-  await markFriendsPhones(db, changedUuid);
+  await markFriendsPhones(db, users);
 }
 
 /** The same for a change already recorded in feed_changes; a change handed over before is not marked again. */
@@ -55,7 +60,7 @@ export async function queueChangePush(db: Db, changeId: string): Promise<void> {
     .where('sent_at', 'is', null)
     .returning('user_uuid')
     .executeTakeFirst();
-  if (row) await markFriendsPhones(db, row.user_uuid);
+  if (row) await markFriendsPhones(db, [row.user_uuid]);
 }
 
 interface Claimed {
