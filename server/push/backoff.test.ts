@@ -33,6 +33,7 @@ describe('retryDelayMs', () => {
     ['a quota wait stops growing at an hour', 'quota', 20, null, high, 3_600_000, 3_600_000],
     ['a first transient wait: about a second', 'transient', 1, null, low, 500, 500],
     ['transient waits double', 'transient', 4, null, high, 8_000, 12_000],
+    ['a transient wait stops growing at half a minute', 'transient', 9, null, high, 30_000, 30_000],
     ['a Retry-After outlasting the back-off wins', 'transient', 1, 7_000, high, 7_000, 7_000],
     ['a fault waits minutes', 'fault', 1, null, low, 300_000, 300_000],
   ];

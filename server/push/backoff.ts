@@ -13,6 +13,11 @@ export interface BackoffRule {
   faultMs: number;
   /** No wait grows beyond this. */
   capMs: number;
+  /**
+   * Nor a transient one beyond this: a phone is at most this late once FCM answers again, and
+   * every phone once in this long is far below FCM's 600,000 a minute.
+   */
+  transientCapMs: number;
 }
 
 export const PUSH_BACKOFF: BackoffRule = {
@@ -20,6 +25,7 @@ export const PUSH_BACKOFF: BackoffRule = {
   quotaMs: 60_000,
   faultMs: 5 * 60_000,
   capMs: 60 * 60_000,
+  transientCapMs: 30_000,
 };
 
 const QUOTA = new Set(['QUOTA_EXCEEDED', 'RESOURCE_EXHAUSTED']);
@@ -50,5 +56,6 @@ export function retryDelayMs(
   const base = Math.min(rule.capMs, first * 2 ** Math.max(0, attempt - 1));
   // Phones refused together spread out; a quota wait only ever grows.
   const jitter = kind === 'transient' ? 0.5 + random() : 1 + 0.5 * random();
-  return Math.max(retryAfterMs ?? 0, Math.min(rule.capMs, Math.round(base * jitter)));
+  const cap = kind === 'transient' ? Math.min(rule.capMs, rule.transientCapMs) : rule.capMs;
+  return Math.max(retryAfterMs ?? 0, Math.min(cap, Math.round(base * jitter)));
 }

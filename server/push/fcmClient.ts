@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { JWT } from 'google-auth-library';
 
-import { refusalKind, retryDelayMs, type RefusalKind } from './backoff';
+import { PUSH_BACKOFF, refusalKind, retryDelayMs, type RefusalKind } from './backoff';
 import { DATA_LIMIT_BYTES, dataBytes } from './pushMessage';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -223,7 +223,7 @@ export function createFcmClient(o: FcmClientOptions) {
     };
   }
 
-  const rule = { transientMs: backoffMs, quotaMs: 60_000, faultMs: 0, capMs: 60 * 60_000 };
+  const rule = { ...PUSH_BACKOFF, transientMs: backoffMs };
 
   return {
     projectId: account.project_id,

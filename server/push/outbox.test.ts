@@ -29,7 +29,13 @@ import { createFcmClient } from './fcmClient';
 import { createPushSender, queueChangePush, queueFriendsPush, type SenderDeps } from './outbox';
 
 /** Waits as the real rule waits, shrunk to fit a test. */
-const QUICK: BackoffRule = { transientMs: 40, quotaMs: 600, faultMs: 200, capMs: 2000 };
+const QUICK: BackoffRule = {
+  transientMs: 40,
+  quotaMs: 600,
+  faultMs: 200,
+  capMs: 2000,
+  transientCapMs: 400,
+};
 
 let running: RunningWorld;
 let world: World;
