@@ -119,6 +119,7 @@ export interface PushOutboxTable {
   due_at: Time | null;
   not_before: Time | null;
   attempts: Generated<number>;
+  waiting_on: string | null;
   lease_until: Time | null;
   version: ColumnType<string, number | undefined, number>;
   sent_digest: string | null;

@@ -222,6 +222,27 @@ describe('the push outbox', () => {
     }
   });
 
+  test("the first send FCM takes after an outage ends the other phones' waits", async () => {
+    const down = await circle(5);
+    const up = await circle(1);
+    // Waits far longer than the test may take.
+    const s = sender({
+      backoff: { ...QUICK, transientMs: 60_000, transientCapMs: 60_000, capMs: 60_000 },
+    });
+    world.failNext('fcm.send', { status: 503 }, 5);
+    await play(down.changer, 0);
+    await s.drain();
+    assert.equal(world.countRequests({ target: 'fcm.send', status: 503 }), 5);
+    await play(up.changer, 1);
+    await sendAll(s, 5_000);
+    for (const p of down.phones)
+      assert.deepEqual(
+        songs(p, down.changer).map((x) => x.song),
+        [tracks[0]!.songName],
+        p,
+      );
+  });
+
   test('a 429 with Retry-After and two quick changes: no phone ends on the older', async () => {
     const { changer, phones } = await circle(10);
     const s = sender();

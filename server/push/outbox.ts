@@ -13,7 +13,7 @@ import type { Db } from '../db/database';
 import { feedFor } from '../feed/feed';
 import { deletePushToken } from '../store/activity';
 import { userById } from '../store/users';
-import { PUSH_BACKOFF, retryDelayMs, type BackoffRule } from './backoff';
+import { PUSH_BACKOFF, retryDelayMs, type BackoffRule, type RefusalKind } from './backoff';
 import type { FcmClient } from './fcmClient';
 import { COLLAPSE_KEY, pushPayload, TTL_SECONDS } from './pushMessage';
 
@@ -96,7 +96,7 @@ async function claimDue(db: Db, limit: number, leaseMs: number): Promise<Claimed
 async function settle(db: Db, row: Claimed, digest: string | null): Promise<void> {
   await sql`
     UPDATE push_outbox SET
-      lease_until = NULL, attempts = 0, not_before = NULL,
+      lease_until = NULL, attempts = 0, not_before = NULL, waiting_on = NULL,
       sent_digest = coalesce(${digest}, sent_digest),
       changed = CASE WHEN marks = ${row.marks} THEN '{}' ELSE changed END,
       due_at = CASE WHEN marks = ${row.marks} THEN NULL ELSE due_at END
@@ -104,13 +104,20 @@ async function settle(db: Db, row: Claimed, digest: string | null): Promise<void
 }
 
 /** FCM refused: the row waits, and whatever is newest then goes. */
-async function postpone(db: Db, row: Claimed, waitMs: number): Promise<void> {
+async function postpone(db: Db, row: Claimed, waitMs: number, refusal: RefusalKind): Promise<void> {
   await sql`
     UPDATE push_outbox SET
-      lease_until = NULL, attempts = attempts + 1,
+      lease_until = NULL, attempts = attempts + 1, waiting_on = ${refusal},
       not_before = now() + ${waitMs} * interval '1 millisecond',
       due_at = now() + ${waitMs} * interval '1 millisecond'
     WHERE token = ${row.token} AND version = ${row.version}`.execute(db);
+}
+
+/** FCM took a send again: phones waiting out its outage go now, with no wait left to sit out. */
+async function endTransientWaits(db: Db): Promise<void> {
+  await sql`
+    UPDATE push_outbox SET due_at = now(), not_before = NULL, waiting_on = NULL
+    WHERE waiting_on = 'transient' AND not_before > now()`.execute(db);
 }
 
 export interface SenderDeps {
@@ -153,6 +160,11 @@ export function createPushSender(d: SenderDeps) {
   const concurrency = d.concurrency ?? 16;
   const leaseMs = d.leaseMs ?? 25_000;
   const backoff = d.backoff ?? PUSH_BACKOFF;
+  /**
+   * Some phone waits out an outage, as far as this sender knows (it refused one, or started
+   * since): the first send FCM takes then ends such waits.
+   */
+  let outage = true;
   /** Pushes by outcome since the start, for the metrics. */
   const totals: SendCount = { sent: 0, gone: 0, failed: 0, unchanged: 0 };
 
@@ -178,6 +190,10 @@ export function createPushSender(d: SenderDeps) {
     });
     if (outcome.kind === 'sent') {
       await settle(d.db, row, digest);
+      if (outage) {
+        outage = false;
+        await endTransientWaits(d.db);
+      }
       return 'sent';
     }
     if (outcome.kind === 'token-gone') {
@@ -185,7 +201,8 @@ export function createPushSender(d: SenderDeps) {
       return 'gone';
     }
     const waitMs = retryDelayMs(outcome.refusal, row.attempts + 1, outcome.retryAfterMs, backoff);
-    await postpone(d.db, row, waitMs);
+    await postpone(d.db, row, waitMs, outcome.refusal);
+    outage = outage || outcome.refusal === 'transient';
     // The token itself stays out of the log.
     d.log.warn(
       { code: outcome.code, status: outcome.status, attempts: row.attempts + 1, waitMs },

@@ -16,6 +16,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // FCM asked to wait until then: a change marked meanwhile waits too.
     .addColumn('not_before', 'timestamptz')
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    // Why it waits: a transient wait ends early once FCM takes a send again.
+    .addColumn('waiting_on', 'text')
     // A sender holds the row until then; a dead sender's row is taken again after it.
     .addColumn('lease_until', 'timestamptz')
     // Of the newest snapshot taken for the phone, in microseconds of the database's clock.
@@ -24,6 +26,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sent_digest', 'text')
     .execute();
   await sql`CREATE INDEX push_outbox_due ON push_outbox (due_at) WHERE due_at IS NOT NULL`.execute(
+    db,
+  );
+  await sql`CREATE INDEX push_outbox_waiting ON push_outbox (waiting_on) WHERE waiting_on IS NOT NULL`.execute(
     db,
   );
 }
