@@ -1,5 +1,5 @@
 // The push sender against the fake FCM: one change of a user with many friends, each friend's
-// phone sent its own snapshot (sendChange), timed; then many changes queued at once and sent by
+// phone sent its own snapshot (the outbox's sender), timed; then many changes queued at once and sent by
 // two worker processes of their own (npm run worker) over one database, with every change's
 // messages counted at the fake: each must go out exactly once. Prints figures; never fails on
 // speed, but a change sent twice or not at all fails the run.
@@ -14,10 +14,9 @@ import { startDevWorld } from '../dev/backend/devWorld';
 import { catalogue } from '../dev/backend/seed';
 import { developmentDefaults } from '../server/devDefaults';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/database';
-import { openJobs } from '../server/jobs/jobs';
 import { createFcmClient } from '../server/push/fcmClient';
 import { createJobNotifier } from '../server/push/jobNotifier';
-import { sendChange } from '../server/push/sendChange';
+import { createPushSender, queueChangePush } from '../server/push/outbox';
 import { startPlay } from '../server/store/plays';
 import { addFeedChange } from '../server/store/pollState';
 import { upsertTrack } from '../server/store/tracks';
@@ -93,18 +92,27 @@ async function main(): Promise<void> {
       origin: world.origins.KIVO_FCM_ORIGIN!,
       serviceAccountFile: world.origins.KIVO_FCM_SERVICE_ACCOUNT_FILE!,
     });
-    const deps = { db, fcm, log: Fastify().log, origin: () => 'http://127.0.0.1:8010' };
+    const sender = createPushSender({
+      db,
+      fcm,
+      log: Fastify().log,
+      origin: () => 'http://127.0.0.1:8010',
+    });
+    const sendChange = async (id: string) => {
+      await queueChangePush(db, id);
+      return sender.drain();
+    };
     console.log(`pushes to the fake FCM (${machineLoad()}):`);
 
     // Google's token and the connections to the fake, before anything counts.
     const warm = await userWithFriends(db, 'warm', 50);
-    await sendChange(deps, await addFeedChange(db, warm.uuid, Date.now()));
+    await sendChange(await addFeedChange(db, warm.uuid, Date.now()));
     const one = await userWithFriends(db, 'one', RECIPIENTS);
     const started = performance.now();
-    const count = await sendChange(deps, await addFeedChange(db, one.uuid, Date.now()));
+    const count = await sendChange(await addFeedChange(db, one.uuid, Date.now()));
     const seconds = (performance.now() - started) / 1000;
     console.log(
-      `  one change to ${RECIPIENTS} friends' phones (sendChange, 16 in flight): ${count.sent} sent in ` +
+      `  one change to ${RECIPIENTS} friends' phones (outbox sender, 16 in flight): ${count.sent} sent in ` +
         `${seconds.toFixed(2)} s, ${(count.sent / seconds).toFixed(0)} pushes/s` +
         `${count.failed || count.gone ? ` (${count.failed} failed, ${count.gone} tokens gone)` : ''}`,
     );
@@ -120,18 +128,13 @@ async function main(): Promise<void> {
       KIVO_SERVER_PUBLIC_ORIGIN: 'http://127.0.0.1:8010',
     };
     workers.push(...(await Promise.all([startWorker(env), startWorker(env)])));
-    const jobs = await openJobs({ databaseUrl: url });
     const before = world.world.sentMessages().length;
     const queued = performance.now();
-    try {
-      await createJobNotifier(db, jobs, Date.now).feedsChanged(
-        [],
-        changers.map((c) => c.uuid),
-        '',
-      );
-    } finally {
-      await jobs.stop();
-    }
+    await createJobNotifier(db).feedsChanged(
+      [],
+      changers.map((c) => c.uuid),
+      '',
+    );
     const expected = CHANGES * FRIENDS_PER_CHANGE;
     const deadline = Date.now() + 120_000;
     while (world.world.sentMessages().length - before < expected && Date.now() < deadline) {

@@ -186,7 +186,6 @@ export async function countAsk<T extends { next: number | null; changed: boolean
   }
 }
 
-export function countPushes(count: { sent: number; gone: number; failed: number }): void {
-  for (const outcome of ['sent', 'gone', 'failed'] as const)
-    if (count[outcome] > 0) pushes.inc({ outcome }, count[outcome]);
+export function countPush(outcome: 'sent' | 'gone' | 'failed' | 'unchanged'): void {
+  pushes.inc({ outcome });
 }

@@ -115,7 +115,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
       clientId: s.spotifyClientId,
       redirectUri: s.spotifyRedirectUri,
     }),
-    notifier: o.notifier ? o.notifier(db) : createJobNotifier(db, jobs, now),
+    notifier: o.notifier ? o.notifier(db) : createJobNotifier(db),
     now,
     publicOrigin: () => s.publicOrigin ?? ownOrigin,
     jobs,

@@ -115,10 +115,8 @@ export function checkSendBody(body: unknown): SendCheck {
     return fail({ message: 'This fake FCM delivers to registration tokens only.' });
   if (typeof m.token !== 'string') return fail(badValue('message.token', 'TYPE_STRING', m.token));
   if (!TOKEN.test(m.token)) {
-    return fail({
-      message: 'The registration token is not a valid FCM registration token',
-      field: 'message.token',
-    });
+    // Google answers it with an FcmError alone, naming no field.
+    return fail({ message: 'The registration token is not a valid FCM registration token' });
   }
 
   let data: Record<string, string> = {};

@@ -169,11 +169,11 @@ describe("FCM's checks of a send body", () => {
     ['no message', {}, /invalid argument/],
     ['an unknown message field', ok({ priority: 'high' }), /Unknown name "priority" at 'message'/],
     ['no recipient', { message: { data: {} } }, /Recipient of the message is not set/],
+    // As Google's own example shows it: no BadRequest naming the token.
     [
       'a malformed token',
       { message: { token: 'has spaces in it' } },
       /not a valid FCM registration token/,
-      'message.token',
     ],
     [
       'a number as a data value',

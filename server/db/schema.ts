@@ -120,6 +120,19 @@ export interface FeedChangesTable {
   sent_at: Time | null;
 }
 
+export interface PushOutboxTable {
+  token: string;
+  changed: ColumnType<string[], string[] | undefined, string[]>;
+  marks: ColumnType<string, number | undefined, number>;
+  due_at: Time | null;
+  not_before: Time | null;
+  attempts: Generated<number>;
+  waiting_on: string | null;
+  lease_until: Time | null;
+  version: ColumnType<string, number | undefined, number>;
+  sent_digest: string | null;
+}
+
 export interface Database {
   poll_state: PollStateTable;
   apple_music_users: AppleMusicUsersTable;
@@ -136,4 +149,5 @@ export interface Database {
   reactions: ReactionsTable;
   push_tokens: PushTokensTable;
   rate_limits: RateLimitsTable;
+  push_outbox: PushOutboxTable;
 }

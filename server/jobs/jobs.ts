@@ -1,10 +1,12 @@
 // The background work as jobs in PostgreSQL (pg-boss): one ask per user at a time ("stately":
-// one queued and one running per user), each change's push once. Any number of worker
-// processes share them; a job whose worker died runs again once it expires.
+// one queued and one running per user). Any number of worker processes share them; a job whose
+// worker died runs again once it expires. Pushes go through the outbox (push/outbox.ts); the
+// push queue only drains jobs an earlier version queued.
 import { CompiledQuery } from 'kysely';
 import { PgBoss } from 'pg-boss';
 
 import type { Db } from '../db/database';
+import { queueChangePush } from '../push/outbox';
 
 export const POLL_QUEUE = 'poll-listening';
 export const PUSH_QUEUE = 'push-change';
@@ -104,12 +106,14 @@ export async function openJobs(o: JobOptions) {
         priority: first ? 1 : 0,
       });
     },
-    /** Queues the push of a recorded change in the caller's transaction: both or neither. */
+    /** A running job counts as its worker's death after this long. */
+    expireInSeconds,
+    /**
+     * Owes the friends' phones of a recorded change their snapshot, in the caller's transaction:
+     * both or neither. The outbox sends it; no job per change any more.
+     */
     async enqueuePushWithin(tx: Db, changeId: string): Promise<void> {
-      await boss.send(PUSH_QUEUE, { changeId } satisfies PushJob, {
-        singletonKey: `change:${changeId}`,
-        db: inTransaction(tx),
-      });
+      await queueChangePush(tx, changeId);
     },
     stop: () => boss.stop({ graceful: true, timeout: 10_000 }),
   };

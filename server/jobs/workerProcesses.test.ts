@@ -1,10 +1,13 @@
 // Worker processes of their own over one database: a killed one loses no play and sends no push
-// twice, and the request budget and a 429's pause hold for all of them together.
+// twice, one killed mid-send leaves no phone without the change, and the request budget and a
+// 429's pause hold for all of them together.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import { sql } from 'kysely';
 
 import { startDevWorld, type RunningDevWorld } from '../../dev/backend/devWorld';
 import {
@@ -17,6 +20,9 @@ import {
 } from '../../dev/backend/testkit';
 import type { Target, World } from '../../dev/world/world';
 import type { FeedEntry } from '../../src/types';
+import { openDatabase, type Db } from '../db/database';
+import { queueFriendsPush } from '../push/outbox';
+import { startPlayWithin } from '../store/plays';
 import { freshDatabaseUrl } from '../testkit';
 
 const BUDGET = 5;
@@ -145,6 +151,60 @@ describe('worker processes', () => {
       (p) => p.track.spotifyId === track.spotifyId,
     );
     assert.equal(plays.length, 1, 'the play recorded once');
+  });
+
+  test('workers killed in the middle of sending a change leave no phone without it', async () => {
+    const db: Db = openDatabase({ url: databaseUrl, max: 2 });
+    try {
+      await stopAsking();
+      const changer = randomUUID();
+      const friends = Array.from({ length: 60 }, () => randomUUID());
+      await sql`
+        INSERT INTO users (uuid, name, streaming, created_at)
+        SELECT u, 'Mid-send ' || u, 1, now() FROM unnest(${[changer, ...friends]}::uuid[]) AS u`.execute(
+        db,
+      );
+      await sql`
+        INSERT INTO friendships (user_uuid, friend_uuid, created_at)
+        SELECT a, b, now() FROM unnest(${friends}::uuid[]) AS f(friend),
+          LATERAL (VALUES (${changer}::uuid, friend), (friend, ${changer}::uuid)) AS pair(a, b)`.execute(
+        db,
+      );
+      const phones = friends.map((f) => `mid-send-${f}`);
+      await sql`
+        INSERT INTO push_tokens (token, user_uuid, updated_at)
+        SELECT *, now() FROM unnest(${phones}::text[], ${friends}::uuid[])`.execute(db);
+      for (const p of phones) world.registerDevice(p);
+      const { rows } = await sql<{ id: string }>`SELECT id FROM tracks ORDER BY id LIMIT 1`.execute(
+        db,
+      );
+      // Every send is slow, so the change is still going out when the workers die.
+      world.failNext('fcm.send', { delayMs: 400 }, 60);
+      const logged = world.countRequests({ target: 'fcm.send' });
+      await db.transaction().execute(async (tx) => {
+        await startPlayWithin(tx, changer, rows[0]!.id, Date.now());
+        await queueFriendsPush(tx, changer);
+      });
+      await waitFor(
+        'sends under way',
+        () => world.countRequests({ target: 'fcm.send' }) >= logged + 8,
+      );
+      for (const w of workers) if (w.exitCode === null && w.signalCode === null) w.kill('SIGKILL');
+      const gotIt = () =>
+        phones.filter((p) =>
+          world.sentMessages(p).some((m) => {
+            const entry = (JSON.parse(m.data.data ?? '[]') as FeedEntry[]).find(
+              (e) => e.user?.uuid === changer,
+            );
+            return entry?.track?.is_playing === true;
+          }),
+        ).length;
+      assert.ok(gotIt() < phones.length, 'the change had gone out whole before the kill');
+      await startWorker();
+      await waitFor('the change on every phone', () => gotIt() === phones.length, 30_000);
+    } finally {
+      await db.destroy();
+    }
   });
 
   test('the request budget and a 429 hold for two workers together', async () => {

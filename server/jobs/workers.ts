@@ -10,14 +10,16 @@ import type { AppleMusicClient } from '../poller/appleMusic';
 import { pollAppleUser } from '../poller/pollApple';
 import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
-import { countAsk, countPushes } from '../metrics';
+import { countAsk, countPush } from '../metrics';
 import type { FcmClient } from '../push/fcmClient';
-import { sendChange } from '../push/sendChange';
+import { createPushSender, queueChangePush, type SendCount } from '../push/outbox';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
 import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
 
-/** Push jobs a fetch takes; sent one after another, each change claimed on its own. */
-const PUSH_BATCH = 4;
+/** Push jobs an earlier version queued, handed to the outbox a batch at a time. */
+const PUSH_BATCH = 16;
+/** A push sender holding a row this long counts as dead; a send with a token renewal fits. */
+const PUSH_LEASE_MS = 25_000;
 
 export interface WorkerOptions {
   ctx: ServerContext;
@@ -27,14 +29,22 @@ export interface WorkerOptions {
   apple: AppleMusicClient | null;
   log: FastifyBaseLogger;
   cadence?: Cadence;
-  /** Asks and push jobs run at once in this process. */
+  /** Asks and pushes in flight at once in this process. */
   pollConcurrency?: number;
   pushConcurrency?: number;
+  /** How often an idle push sender looks for phones owed a push. */
+  pushIntervalMs?: number;
   /** How often every pollable user is checked for a queued ask. */
   sweepEveryMs?: number;
 }
 
-export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<void> }> {
+export interface RunningWorkers {
+  /** Pushes by outcome since the start (sent, gone, failed, unchanged), for the metrics. */
+  pushOutcomes: Readonly<SendCount> | null;
+  stop(): Promise<void>;
+}
+
+export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
   const { ctx, jobs, log } = o;
   const cadence = o.cadence ?? defaultCadence;
   const deps = {
@@ -82,26 +92,27 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
 
   await jobs.boss.work<PushJob>(
     PUSH_QUEUE,
-    {
-      localConcurrency: o.pushConcurrency ?? 4,
-      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
-      // One job a fetch waited out the polling interval after every change: a backlog of small
-      // changes went at a few per second. Full batches are fetched again at once.
-      batchSize: PUSH_BATCH,
-      burstWhenBatchFull: true,
-    },
+    { pollingIntervalSeconds: 5, batchSize: PUSH_BATCH },
     async (batch) => {
-      if (!o.fcm) return;
-      for (const job of batch) {
-        const count = await sendChange(
-          { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin },
-          job.data.changeId,
-        );
-        countPushes(count);
-        if (count.failed > 0) log.warn({ ...count }, 'some pushes were not sent');
-      }
+      for (const job of batch) await queueChangePush(ctx.db, job.data.changeId);
     },
   );
+
+  // A worker that dies holding rows leaves them to the others once its lease runs out: a
+  // shorter job expiry (tests) shortens it too.
+  const sender = o.fcm
+    ? createPushSender({
+        db: ctx.db,
+        fcm: o.fcm,
+        log,
+        origin: ctx.publicOrigin,
+        onOutcome: countPush,
+        concurrency: o.pushConcurrency ?? 16,
+        leaseMs: Math.min(PUSH_LEASE_MS, jobs.expireInSeconds * 1000),
+        ...(o.pushIntervalMs ? { intervalMs: o.pushIntervalMs } : {}),
+      })
+    : null;
+  sender?.start();
 
   // Users whose chain of asks broke (a job that failed for good, a server down for a while).
   async function sweep() {
@@ -120,11 +131,13 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
   timer.unref();
   const upkeep = startTokenUpkeep({ db: ctx.db, cipher: ctx.cipher, log });
   return {
+    pushOutcomes: sender?.totals ?? null,
     async stop() {
       clearInterval(timer);
       await upkeep.stop();
       await jobs.boss.offWork(POLL_QUEUE, { wait: true });
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
+      await sender?.stop();
     },
   };
 }

@@ -1,26 +1,25 @@
 // Our FCM client over HTTP against the fake FCM and Google OAuth: sends, retries with back-off and
-// Retry-After, the verdict on gone tokens; and the sender forgetting those tokens.
+// Retry-After, a new OAuth token after a 401, and the verdict on gone tokens.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 
+import { googleError } from '../../dev/world/fcmFake';
 import { writeServiceAccountFile } from '../../dev/world/keys';
 import { startWorld, type RunningWorld } from '../../dev/world/startWorld';
 import type { World } from '../../dev/world/world';
 import { migrateToLatest, openDatabase, type Db } from '../db/database';
 import { setPushToken, tokensOf } from '../store/activity';
-import { befriend } from '../store/friends';
-import { addFeedChange } from '../store/pollState';
 import { insertUser } from '../store/users';
 import { freshDatabaseUrl, stopTestDatabases } from '../testkit';
 import { createFcmClient, type FcmClientOptions, type FcmMessage } from './fcmClient';
 import { COLLAPSE_KEY, TTL_SECONDS } from './pushMessage';
-import { sendChange } from './sendChange';
+import { sendOneMessage } from './sendOne';
 
 let running: RunningWorld;
 let world: World;
@@ -93,7 +92,6 @@ describe('fcm client', () => {
   const transient: { name: string; status: number; retryAfter?: number; code: string }[] = [
     { name: 'UNAVAILABLE', status: 503, code: 'UNAVAILABLE' },
     { name: 'INTERNAL', status: 500, code: 'INTERNAL' },
-    { name: '429 without Retry-After', status: 429, code: 'QUOTA_EXCEEDED' },
   ];
   for (const t of transient) {
     test(`${t.name} is tried again with a back-off that doubles`, async () => {
@@ -113,11 +111,11 @@ describe('fcm client', () => {
       world.registerDevice('phone-4');
       world.failNext('fcm.send', { status: t.status }, 5);
       const { fcm, waits } = client({ attempts: 3 });
-      assert.deepEqual(await fcm.send(message('phone-4')), {
-        kind: 'failed',
-        code: t.code,
-        status: t.status,
-      });
+      const outcome = await fcm.send(message('phone-4'));
+      assert.deepEqual(outcome.kind === 'failed' ? [outcome.code, outcome.status] : outcome, [
+        t.code,
+        t.status,
+      ]);
       assert.equal(sends('phone-4'), 3);
       assert.equal(waits.length, 2);
       assert.equal(world.sentMessages('phone-4').length, 0);
@@ -132,6 +130,51 @@ describe('fcm client', () => {
     assert.equal((await fcm.send(message('phone-5'))).kind, 'sent');
     assert.equal(waits[0], 7000);
     assert.ok(waits[1] !== undefined && waits[1] >= 100 && waits[1] <= 300, String(waits));
+  });
+
+  test('QUOTA_EXCEEDED without Retry-After leaves a wait of at least a minute to the caller', async () => {
+    world.registerDevice('phone-q');
+    world.failNext('fcm.send', { status: 429 });
+    const { fcm, waits } = client();
+    const outcome = await fcm.send(message('phone-q'));
+    assert.equal(outcome.kind, 'failed');
+    const wait = outcome.kind === 'failed' ? (outcome.retryInMs ?? 0) : 0;
+    assert.ok(wait >= 60_000 && wait <= 90_000, String(wait));
+    assert.deepEqual(waits, []);
+    assert.equal(sends('phone-q'), 1);
+  });
+
+  test('a 401 fetches a new OAuth token once and sends again', async () => {
+    world.registerDevice('phone-a');
+    const { fcm } = client();
+    assert.equal((await fcm.send(message('phone-a'))).kind, 'sent');
+    // The cached token has lost its worth at FCM (a key revoked, clocks apart): both sends in
+    // flight are refused.
+    const unauthenticated = googleError(401, 'Request had invalid authentication credentials.', {
+      errorCode: null,
+    });
+    world.failNext('fcm.send', { status: 401, body: unauthenticated }, 2);
+    const [first, second] = await Promise.all([
+      fcm.send(message('phone-a')),
+      fcm.send(message('phone-a')),
+    ]);
+    assert.deepEqual(
+      [first, second].map((o) => o.kind),
+      ['sent', 'sent'],
+      JSON.stringify([first, second]),
+    );
+    assert.equal(world.countRequests({ target: 'google.token' }), 2);
+    assert.equal(world.countRequests({ target: 'fcm.send', status: 401 }), 2);
+    assert.equal(world.sentMessages('phone-a').length, 3);
+    // A 401 to a fresh token too is not tried a third time.
+    world.failNext('fcm.send', { status: 401, body: unauthenticated }, 2);
+    const refused = await fcm.send(message('phone-a'));
+    assert.deepEqual(refused.kind === 'failed' ? [refused.status, refused.retryInMs] : refused, [
+      401,
+      undefined,
+    ]);
+    assert.equal(world.countRequests({ target: 'google.token' }), 3);
+    assert.equal(world.countRequests({ target: 'fcm.send', status: 401 }), 4);
   });
 
   test('no connection is tried again, then fails', async () => {
@@ -153,9 +196,31 @@ describe('fcm client', () => {
       prepare: () => undefined,
     },
     {
-      name: 'a malformed token (INVALID_ARGUMENT on message.token)',
+      name: 'a malformed token (INVALID_ARGUMENT, as Google shows it)',
       token: 'not a token!',
       prepare: () => undefined,
+    },
+    {
+      // Google's own example: an FcmError INVALID_ARGUMENT, no BadRequest naming a field.
+      name: 'a well-formed token FCM refuses (INVALID_ARGUMENT naming no field)',
+      token: 'stale-phone',
+      prepare: () =>
+        world.failNext('fcm.send', {
+          status: 400,
+          body: googleError(400, 'The registration token is not a valid FCM registration token'),
+        }),
+    },
+    {
+      name: 'a token a BadRequest names (INVALID_ARGUMENT on message.token)',
+      token: 'named-phone',
+      prepare: () =>
+        world.failNext('fcm.send', {
+          status: 400,
+          body: googleError(400, 'The registration token is not a valid FCM registration token', {
+            errorCode: null,
+            field: 'message.token',
+          }),
+        }),
     },
   ];
   for (const g of gone) {
@@ -168,6 +233,28 @@ describe('fcm client', () => {
       assert.deepEqual(waits, []);
     });
   }
+
+  test('a 404 that is not UNREGISTERED (a wrong project) keeps the token', async () => {
+    world.registerDevice('phone-p');
+    const cases: [string, unknown][] = [
+      ['no FcmError', googleError(404, 'Requested entity was not found.', { errorCode: null })],
+      [
+        'another FcmError',
+        googleError(404, 'Requested entity was not found.', { errorCode: 'NOT_FOUND' }),
+      ],
+    ];
+    for (const [name, body] of cases) {
+      world.failNext('fcm.send', { status: 404, body });
+      const { fcm, waits } = client();
+      const outcome = await fcm.send(message('phone-p'));
+      assert.deepEqual(
+        outcome.kind === 'failed' ? [outcome.status, outcome.code] : outcome,
+        [404, 'NOT_FOUND'],
+        name,
+      );
+      assert.deepEqual(waits, [], name);
+    }
+  });
 
   test('a malformed message is given up at once, and its token is kept', async () => {
     world.registerDevice('phone-7');
@@ -192,70 +279,33 @@ describe('fcm client', () => {
   });
 });
 
-describe('sending a change', () => {
+describe('one message to one phone', () => {
   let db: Db;
   before(async () => {
-    db = openDatabase({ url: await freshDatabaseUrl(), max: 4 });
+    db = openDatabase({ url: await freshDatabaseUrl(), max: 2 });
     await migrateToLatest(db);
   });
   after(() => db.destroy());
 
-  async function user(name: string): Promise<string> {
-    const uuid = randomUUID();
+  test('is sent, and a token FCM calls gone is forgotten while the others stay', async () => {
+    const owner = randomUUID();
     await insertUser(db, {
-      uuid,
-      name,
+      uuid: owner,
+      name: 'Owner',
       streaming: 1,
       spotifyAccount: null,
       isDemo: false,
       demoKey: null,
       at: Date.now(),
     });
-    return uuid;
-  }
-
-  test("each friend's phone gets the change once; gone tokens are deleted, others kept", async () => {
-    const [changed, one, two] = [await user('Changed'), await user('One'), await user('Two')];
-    await befriend(db, changed, one, Date.now());
-    await befriend(db, changed, two, Date.now());
-    for (const [token, owner] of [
-      ['one-phone', one],
-      ['one-old-phone', one],
-      ['two-phone', two],
-      ['two bad token', two],
-    ] as const) {
-      await setPushToken(db, token, owner, Date.now());
-    }
-    world.registerDevice('one-phone');
-    world.registerDevice('two-phone');
-    world.deleteToken('one-old-phone');
-    // A transient failure on the way is retried, not taken for a gone token.
-    world.failNext('fcm.send', { status: 503 });
-
+    for (const t of ['kept-phone', 'gone-phone']) await setPushToken(db, t, owner, Date.now());
+    world.registerDevice('kept-phone');
+    world.deleteToken('gone-phone');
     const { fcm } = client();
-    // A logger that writes nowhere.
-    const { log } = Fastify();
-    const id = await addFeedChange(db, changed, Date.now());
-    const count = await sendChange(
-      { db, fcm, log, origin: () => 'http://127.0.0.1', concurrency: 2 },
-      id,
-    );
-    assert.deepEqual(count, { sent: 2, gone: 2, failed: 0 });
-    assert.deepEqual(await tokensOf(db, one), ['one-phone']);
-    assert.deepEqual(await tokensOf(db, two), ['two-phone']);
-    for (const phone of ['one-phone', 'two-phone']) {
-      const [only, ...more] = world.sentMessages(phone);
-      assert.equal(more.length, 0, phone);
-      const feed = JSON.parse(only?.data.data ?? 'null') as { user?: { uuid?: string } }[];
-      assert.equal(feed[0]?.user?.uuid, changed, phone);
-    }
-
-    // The same change again (its job run twice) sends nothing.
-    assert.deepEqual(await sendChange({ db, fcm, log, origin: () => 'http://127.0.0.1' }, id), {
-      sent: 0,
-      gone: 0,
-      failed: 0,
-    });
-    assert.equal(world.sentMessages().length, 2);
+    const d = { db, fcm, log: Fastify().log };
+    const notification = { data: { push_type: 'reaction', data: '[]' } };
+    assert.equal((await sendOneMessage(d, message('kept-phone', notification))).kind, 'sent');
+    assert.equal((await sendOneMessage(d, message('gone-phone', notification))).kind, 'token-gone');
+    assert.deepEqual(await tokensOf(db, owner), ['kept-phone']);
   });
 });

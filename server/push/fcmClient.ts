@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 
 import { JWT } from 'google-auth-library';
 
+import { PUSH_BACKOFF, refusalKind, retryDelayMs, type RefusalKind } from './backoff';
+import { DATA_LIMIT_BYTES, dataBytes } from './pushMessage';
+
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Where google-auth-library sends every service-account token request. */
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -22,7 +25,21 @@ export type SendOutcome =
   | { kind: 'sent'; name: string }
   /** The token is gone for good (UNREGISTERED, or refused as a token): forget it. */
   | { kind: 'token-gone'; code: string }
-  | { kind: 'failed'; code: string; status: number };
+  /** Not sent; `retryInMs` is set when trying again after that long may succeed. */
+  | { kind: 'failed'; code: string; status: number; retryInMs?: number };
+
+/** One send as FCM answered it: a refusal says what kind of wait another try wants. */
+export type AttemptOutcome =
+  | { kind: 'sent'; name: string }
+  | { kind: 'token-gone'; code: string }
+  | {
+      kind: 'refused';
+      code: string;
+      /** 0 when no answer came. */
+      status: number;
+      refusal: RefusalKind;
+      retryAfterMs: number | null;
+    };
 
 export interface FcmClientOptions {
   origin: string;
@@ -31,6 +48,8 @@ export interface FcmClientOptions {
   attempts?: number;
   /** First back-off; doubles each time, with jitter. */
   backoffMs?: number;
+  /** A single message never waits longer than this in `send`; a longer wait is its caller's. */
+  maxWaitMs?: number;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -43,17 +62,25 @@ interface ServiceAccountFile {
   token_uri?: string;
 }
 
-const RETRIED = new Set(['UNAVAILABLE', 'INTERNAL', 'QUOTA_EXCEEDED', 'RESOURCE_EXHAUSTED']);
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** FCM's error code of a failed send: the FcmError detail, else the status. */
-export function fcmErrorCode(body: unknown): { code: string; field: string | null } {
+/**
+ * FCM's error code of a failed send (the FcmError detail, else the status), the field a
+ * BadRequest detail names, and whether any BadRequest detail came at all.
+ */
+export function fcmErrorCode(body: unknown): {
+  code: string;
+  field: string | null;
+  badRequest: boolean;
+} {
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
   const details = Array.isArray(error.details) ? error.details.filter(isRecord) : [];
   const fcm = details.find((d) => typeof d.errorCode === 'string');
-  const violations = details.flatMap((d) =>
+  const badRequests = details.filter(
+    (d) => Array.isArray(d.fieldViolations) || String(d['@type']).endsWith('google.rpc.BadRequest'),
+  );
+  const violations = badRequests.flatMap((d) =>
     Array.isArray(d.fieldViolations) ? d.fieldViolations : [],
   );
   const field = violations.find((v) => isRecord(v) && typeof v.field === 'string') as
@@ -61,18 +88,29 @@ export function fcmErrorCode(body: unknown): { code: string; field: string | nul
   const code =
     (fcm?.errorCode as string | undefined) ??
     (typeof error.status === 'string' ? error.status : 'UNKNOWN');
-  return { code, field: field?.field ?? null };
+  return { code, field: field?.field ?? null, badRequest: badRequests.length > 0 };
 }
 
-/** What a failed send means for the token and for another attempt. */
-export function verdict(status: number, body: unknown): 'token-gone' | 'retry' | 'give-up' {
-  const { code, field } = fcmErrorCode(body);
-  if (code === 'UNREGISTERED' || (status === 404 && code === 'NOT_FOUND')) return 'token-gone';
-  if (code === 'INVALID_ARGUMENT' && (field === null || field === 'message.token')) {
-    // A malformed message is our fault and names its field; a bad token is the token's.
-    return field === 'message.token' ? 'token-gone' : 'give-up';
+/**
+ * What a failed send means for the token and for another attempt. `messageValid`: the message
+ * is one FCM takes (its data within the limit), so an INVALID_ARGUMENT naming no field of it can
+ * only be about the token, as in Google's own example of an invalid registration token.
+ */
+export function verdict(
+  status: number,
+  body: unknown,
+  messageValid = true,
+): 'token-gone' | 'reauthorize' | 'retry' | 'give-up' {
+  const { code, field, badRequest } = fcmErrorCode(body);
+  // Only FCM's own word: a 404 of a wrong project or URL is not about any token.
+  if (code === 'UNREGISTERED') return 'token-gone';
+  if (code === 'INVALID_ARGUMENT') {
+    if (field === 'message.token') return 'token-gone';
+    // A malformed message is our fault and names its field.
+    return !badRequest && messageValid ? 'token-gone' : 'give-up';
   }
-  if (RETRIED.has(code) || status === 429 || status >= 500) return 'retry';
+  if (status === 401) return 'reauthorize';
+  if (refusalKind(code, status) !== 'fault') return 'retry';
   return 'give-up';
 }
 
@@ -105,15 +143,16 @@ export function createFcmClient(o: FcmClientOptions) {
   const url = `${o.origin.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   const attempts = o.attempts ?? 4;
   const backoffMs = o.backoffMs ?? 500;
+  const maxWaitMs = o.maxWaitMs ?? 10_000;
   const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  async function once(
+  async function post(
     m: FcmMessage,
+    token: string,
   ): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
-    const { token } = await auth.getAccessToken();
     const response = await fetch(url, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         message: {
           token: m.token,
@@ -132,38 +171,77 @@ export function createFcmClient(o: FcmClientOptions) {
     return { status: response.status, body, retryAfter: response.headers.get('retry-after') };
   }
 
+  let renewing: Promise<unknown> | null = null;
+  /** A token FCM refused is fetched anew once, however many sends it refused at the same time. */
+  async function renew(refused: string): Promise<void> {
+    if (auth.credentials.access_token !== refused) return;
+    renewing ??= (async () => {
+      // Marked expired, the library asks for a new one instead of handing back the cached one
+      // (its placeholder refresh token kept: without one it refuses to ask).
+      auth.credentials = { refresh_token: auth.credentials.refresh_token ?? null, expiry_date: 1 };
+      await auth.getAccessToken();
+    })().finally(() => {
+      renewing = null;
+    });
+    await renewing;
+  }
+
+  /** One send (and once more with a new OAuth token after a 401), no waiting. */
+  async function sendOnce(m: FcmMessage): Promise<AttemptOutcome> {
+    let answer;
+    try {
+      for (let tries = 1; ; tries++) {
+        const token = (await auth.getAccessToken()).token ?? '';
+        answer = await post(m, token);
+        if (answer.status !== 401 || tries === 2) break;
+        await renew(token);
+      }
+    } catch (failure) {
+      return {
+        kind: 'refused',
+        code: failure instanceof Error ? failure.name : 'NETWORK',
+        status: 0,
+        refusal: 'transient',
+        retryAfterMs: null,
+      };
+    }
+    if (answer.status === 200) {
+      const name =
+        isRecord(answer.body) && typeof answer.body.name === 'string' ? answer.body.name : '';
+      return { kind: 'sent', name };
+    }
+    const { code } = fcmErrorCode(answer.body);
+    const valid = dataBytes(m.data) <= DATA_LIMIT_BYTES;
+    if (verdict(answer.status, answer.body, valid) === 'token-gone')
+      return { kind: 'token-gone', code };
+    return {
+      kind: 'refused',
+      code,
+      status: answer.status,
+      refusal: refusalKind(code, answer.status),
+      retryAfterMs: answer.retryAfter === null ? null : retryAfterMs(answer.retryAfter, 0),
+    };
+  }
+
+  const rule = { ...PUSH_BACKOFF, transientMs: backoffMs };
+
   return {
     projectId: account.project_id,
+    sendOnce,
+    /**
+     * A single message, tried again after short waits; a wait longer than `maxWaitMs` (a spent
+     * quota) is left to the caller as `retryInMs`.
+     */
     async send(m: FcmMessage): Promise<SendOutcome> {
-      let last: SendOutcome = { kind: 'failed', code: 'UNKNOWN', status: 0 };
-      for (let attempt = 1; attempt <= attempts; attempt++) {
-        let answer;
-        try {
-          answer = await once(m);
-        } catch (failure) {
-          last = {
-            kind: 'failed',
-            code: failure instanceof Error ? failure.name : 'NETWORK',
-            status: 0,
-          };
-          if (attempt < attempts)
-            await sleep(backoffMs * 2 ** (attempt - 1) * (0.5 + Math.random()));
-          continue;
-        }
-        if (answer.status === 200) {
-          const name =
-            isRecord(answer.body) && typeof answer.body.name === 'string' ? answer.body.name : '';
-          return { kind: 'sent', name };
-        }
-        const { code } = fcmErrorCode(answer.body);
-        const next = verdict(answer.status, answer.body);
-        if (next === 'token-gone') return { kind: 'token-gone', code };
-        last = { kind: 'failed', code, status: answer.status };
-        if (next === 'give-up' || attempt === attempts) return last;
-        const backoff = backoffMs * 2 ** (attempt - 1) * (0.5 + Math.random());
-        await sleep(Math.max(backoff, retryAfterMs(answer.retryAfter, 0)));
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await sendOnce(m);
+        if (outcome.kind !== 'refused') return outcome;
+        const failed = { kind: 'failed' as const, code: outcome.code, status: outcome.status };
+        if (outcome.refusal === 'fault') return failed;
+        const wait = retryDelayMs(outcome.refusal, attempt, outcome.retryAfterMs, rule);
+        if (attempt >= attempts || wait > maxWaitMs) return { ...failed, retryInMs: wait };
+        await sleep(wait);
       }
-      return last;
     },
   };
 }

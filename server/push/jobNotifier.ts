@@ -1,18 +1,13 @@
 // Changes made through the API (two users became friends) go the way the pollers' changes go:
-// recorded, and pushed by the workers.
+// the friends' phones are marked in the outbox, and the workers send.
 import { NO_PUSH, type Notifier } from '../context';
 import type { Db } from '../db/database';
-import type { Jobs } from '../jobs/jobs';
-import { addFeedChange } from '../store/pollState';
+import { queueFriendsPush } from './outbox';
 
-export function createJobNotifier(db: Db, jobs: Jobs, now: () => number): Notifier {
+export function createJobNotifier(db: Db): Notifier {
   return {
     async feedsChanged(_recipients, changed) {
-      await db.transaction().execute(async (tx) => {
-        for (const uuid of new Set(changed)) {
-          await jobs.enqueuePushWithin(tx, await addFeedChange(tx, uuid, now()));
-        }
-      });
+      await db.transaction().execute((tx) => queueFriendsPush(tx, ...changed));
       // Sent by the workers, later: nothing is known of it yet.
       return NO_PUSH;
     },

@@ -75,6 +75,20 @@ describe('pushPayload', () => {
     // My own change is no news for my own phone.
     assert.equal(pushPayload(feed, ['me']), null);
     assert.equal(pushPayload([me], ['me']), null);
+    // A changed friend too big to go even without a history: the others alone would name no
+    // change.
+    const huge = friend('huge', { n: 9 });
+    const big = { ...huge, user: { ...huge.user!, name: 'x'.repeat(DATA_LIMIT_BYTES) } };
+    assert.equal(pushPayload([me, big, ...feedOf(2).slice(1)], ['huge']), null);
+  });
+
+  test('the version, when given, goes along and counts towards the 4,096 bytes', () => {
+    const feed = feedOf(30, 10);
+    const plain = pushPayload(feed, ['f3']);
+    const versioned = pushPayload(feed, ['f3'], '1798000000000000');
+    assert.equal(plain?.data.version, undefined);
+    assert.equal(versioned?.data.version, '1798000000000000');
+    assert.ok(dataBytes(versioned!.data) <= DATA_LIMIT_BYTES);
   });
 
   test('priority is high only when the friend my widget shows changed', () => {

@@ -10,7 +10,11 @@ export const DATA_LIMIT_BYTES = 4096;
 export const SNAPSHOT_FRIENDS = 8;
 
 export interface PushPayload {
-  data: { push_type: 'friends_music'; data: string };
+  /**
+   * `version` grows with every snapshot taken for the phone: FCM may hand over two messages in
+   * another order than they were sent (a normal one held back in Doze, a high one not).
+   */
+  data: { push_type: 'friends_music'; data: string; version?: string };
   /** High only when the friend this phone's widget shows changed: high wakes a closed app. */
   priority: 'high' | 'normal';
 }
@@ -23,9 +27,10 @@ export function dataBytes(data: Record<string, string>): number {
   );
 }
 
-const payloadOf = (entries: readonly FeedEntry[]) => ({
+const payloadOf = (entries: readonly FeedEntry[], version?: string) => ({
   push_type: 'friends_music' as const,
   data: JSON.stringify(entries),
+  ...(version === undefined ? {} : { version }),
 });
 
 /**
@@ -38,11 +43,11 @@ const payloadOf = (entries: readonly FeedEntry[]) => ({
 export function pushPayload(
   feed: readonly FeedEntry[],
   changed: readonly string[],
+  version?: string,
 ): PushPayload | null {
   const friends = feed.filter((e) => !e.is_me);
   const isChanged = (e: FeedEntry) =>
     typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
-  if (!friends.some(isChanged)) return null;
   // Who goes in: the changed friends first, then the most recent others.
   const chosen = new Set(
     [...friends.filter(isChanged), ...friends.filter((e) => !isChanged(e))].slice(
@@ -50,7 +55,8 @@ export function pushPayload(
       Math.max(SNAPSHOT_FRIENDS, changed.length),
     ),
   );
-  const fits = (entries: readonly FeedEntry[]) => dataBytes(payloadOf(entries)) <= DATA_LIMIT_BYTES;
+  const fits = (entries: readonly FeedEntry[]) =>
+    dataBytes(payloadOf(entries, version)) <= DATA_LIMIT_BYTES;
   // Every friend's track first, in the feed's own order (most recent first, as phones read it).
   // A history goes along only whole: an entry without one leaves the phone's as it was.
   const bare = ({ last_listened: _history, ...entry }: FeedEntry): FeedEntry => entry;
@@ -76,10 +82,11 @@ export function pushPayload(
     grown[i] = { ...entry, last_listened: full.last_listened };
     if (fits(grown)) kept = grown;
   }
+  // No changed friend in the feed, or none that fits: nothing is news for this phone.
   if (!kept.some(isChanged)) return null;
   const widgetFriend = friends.find((e) => e.is_show_in_widget === true);
   return {
-    data: payloadOf(kept),
+    data: payloadOf(kept, version),
     priority: widgetFriend !== undefined && isChanged(widgetFriend) ? 'high' : 'normal',
   };
 }

@@ -9,6 +9,7 @@ import { Analytics } from './analytics';
 import {
   finishTokenDeletion,
   forgetPushToken,
+  onFriendsPush,
   processNotification,
   processOpenNotification,
   sendPushTokenIfChanged,
@@ -251,6 +252,50 @@ describe('processNotification', () => {
     await processNotification(message);
     expect(events()).toEqual([]);
     expect(fake.recorded.widgetUpdates).toHaveLength(1);
+  });
+
+  describe('versions', () => {
+    const versioned = (name: string, version: string): RemoteMessage => ({
+      messageId: `m-${version}`,
+      data: { push_type: 'friends_music', data: JSON.stringify([friend(name, true)]), version },
+    });
+    const shown = () => fake.recorded.widgetUpdates.map((u) => u?.friendName);
+
+    test('a push older than one taken is ignored, by the widgets and the feed alike', async () => {
+      const fed: unknown[] = [];
+      const stop = onFriendsPush((items) => fed.push(items));
+      await processNotification(versioned('New', '1700000000000200'));
+      await processNotification(versioned('Old', '1700000000000100'));
+      await processNotification(versioned('Same', '1700000000000200'));
+      await processNotification(versioned('Newer', '1700000000000300'));
+      expect(shown()).toEqual(['New', 'Newer']);
+      stop();
+      expect(fed).toHaveLength(2);
+      expect(fake.recorded.friendsDrawn).toHaveLength(2);
+      expect(labels(lines).filter((l) => l === 'Older push ignored')).toHaveLength(2);
+      expect(fake.device.files.get(DOCS + 'FriendsPushVersion')).toBe('1700000000000300');
+    });
+
+    test('the version taken before, by an earlier process, still counts', async () => {
+      fake.device.files.set(DOCS + 'FriendsPushVersion', '1800000000000000');
+      await processNotification(versioned('Late', '1790000000000000'));
+      await processNotification(versioned('Later', '1800000000000001'));
+      expect(shown()).toEqual(['Later']);
+    });
+
+    test('two pushes handled at once: the older never lands after the newer', async () => {
+      await Promise.all([
+        processNotification(versioned('Second', '1900000000000002')),
+        processNotification(versioned('First', '1900000000000001')),
+      ]);
+      expect(shown()).toEqual(['Second']);
+    });
+
+    test('a push without a version, or with an odd one, is taken as it comes', async () => {
+      await processNotification(push([friend('Plain', true)]));
+      await processNotification(versioned('Odd', 'soon'));
+      expect(shown()).toEqual(['Plain', 'Odd']);
+    });
   });
 
   test('a message without data does nothing', async () => {

@@ -149,6 +149,30 @@ function publishFeed(items: readonly unknown[]): void {
   }
 }
 
+/** Where the version of the newest friends push this phone took is kept, across processes. */
+const PUSH_VERSION_KEY = 'FriendsPushVersion';
+let newestVersion = 0;
+
+/**
+ * True for a friends push older than one already taken: FCM may hand over a normal push held
+ * back in Doze after a newer high one. A push without a version is taken as it comes.
+ */
+async function isOlderPush(message: RemoteMessage): Promise<boolean> {
+  const data = dataOf(message);
+  const text = isRecord(data) ? data.version : undefined;
+  if (typeof text !== 'string' || !/^\d{1,16}$/.test(text)) return false;
+  const version = Number(text);
+  const stored = Number(await Storage.getItem({ key: PUSH_VERSION_KEY }).catch(() => null));
+  // Compared and taken with no wait between, so two pushes handled at once cannot both pass.
+  newestVersion = Math.max(newestVersion, Number.isFinite(stored) ? stored : 0);
+  if (version <= newestVersion) return true;
+  newestVersion = version;
+  await Storage.setItem({ key: PUSH_VERSION_KEY, value: text }).catch((failure: unknown) =>
+    log.warn('Push version not kept', failure),
+  );
+  return false;
+}
+
 export async function processDataNotification(message: RemoteMessage): Promise<void> {
   log.info('Received data notification', message);
   // After log-out the phone follows no one, even while the messaging service still delivers.
@@ -174,7 +198,13 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
     log.info('data is not an array', items);
     return;
   }
-  if (pushType(message) === 'friends_music') publishFeed(items);
+  if (pushType(message) === 'friends_music') {
+    if (await isOlderPush(message)) {
+      log.info('Older push ignored', dataOf(message));
+      return;
+    }
+    publishFeed(items);
+  }
   // The friends widget takes every push's list, whether or not a friend is flagged.
   const friends = sendFriendsToWidget(items, false).catch((failure: unknown) =>
     log.error('Error updating the friends widget', failure),

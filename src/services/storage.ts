@@ -6,6 +6,7 @@ export type StorageKey =
   | 'FCMToken'
   | 'FCMTokenUser'
   | 'FCMTokenDeletion'
+  | 'FriendsPushVersion'
   | 'invitedByUUID'
   | 'launch_count'
   | 'showed_app_review'
