@@ -52,6 +52,7 @@ const API_PATHS = [
   '/add_push_token',
   '/register_user',
   '/claim_user_token',
+  '/delete_user',
 ];
 
 /** The user a request names, when it names one at all. */

@@ -8,6 +8,8 @@ import type { Db } from '../db/database';
 
 export const POLL_QUEUE = 'poll-listening';
 export const PUSH_QUEUE = 'push-change';
+/** Pushes that are no feed snapshot: a reaction's notification, a friend's removal. */
+export const NOTICE_QUEUE = 'push-notice';
 
 export interface PollJob {
   uuid: string;
@@ -16,6 +18,10 @@ export interface PollJob {
 export interface PushJob {
   changeId: string;
 }
+
+export type NoticeJob =
+  | { kind: 'reaction'; reactionId: string }
+  | { kind: 'removal'; removed: string; recipient: string };
 
 export interface JobOptions {
   databaseUrl: string;
@@ -62,6 +68,12 @@ export async function openJobs(o: JobOptions) {
     retryLimit: 3,
     retryDelay: 2,
   });
+  await boss.createQueue(NOTICE_QUEUE, {
+    policy: 'standard',
+    expireInSeconds,
+    retryLimit: 3,
+    retryDelay: 2,
+  });
 
   return {
     boss,
@@ -88,6 +100,22 @@ export async function openJobs(o: JobOptions) {
         singletonKey: `change:${changeId}`,
         db: inTransaction(tx),
       });
+    },
+    /** Queues a notice in the caller's transaction, to start after `delayMs`. */
+    async enqueueNoticeWithin(tx: Db, job: NoticeJob, delayMs = 0): Promise<void> {
+      await boss.send(NOTICE_QUEUE, job, {
+        ...(delayMs > 0 ? { startAfter: new Date(Date.now() + delayMs) } : {}),
+        db: inTransaction(tx),
+      });
+    },
+    /** Drops the user's queued ask, so nobody is asked about once gone. */
+    async cancelPollsWithin(tx: Db, uuid: string): Promise<void> {
+      await tx.executeQuery(
+        CompiledQuery.raw(
+          `DELETE FROM pgboss.job WHERE name = $1 AND singleton_key = $2 AND state IN ('created', 'retry')`,
+          [POLL_QUEUE, uuid],
+        ),
+      );
     },
     stop: () => boss.stop({ graceful: true, timeout: 10_000 }),
   };

@@ -10,8 +10,17 @@ import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
 import type { FcmClient } from '../push/fcmClient';
 import { sendChange } from '../push/sendChange';
+import { sendReactionNotice, sendRemovalNotice } from '../push/notices';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
-import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
+import {
+  NOTICE_QUEUE,
+  POLL_QUEUE,
+  PUSH_QUEUE,
+  type Jobs,
+  type NoticeJob,
+  type PollJob,
+  type PushJob,
+} from './jobs';
 
 /** Push jobs a fetch takes; sent one after another, each change claimed on its own. */
 const PUSH_BATCH = 4;
@@ -84,6 +93,24 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     },
   );
 
+  await jobs.boss.work<NoticeJob>(
+    NOTICE_QUEUE,
+    {
+      localConcurrency: o.pushConcurrency ?? 4,
+      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+    },
+    async ([job]) => {
+      if (!job || !o.fcm) return;
+      const deps = { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin };
+      const count =
+        job.data.kind === 'reaction'
+          ? await sendReactionNotice(deps, job.data.reactionId)
+          : await sendRemovalNotice(deps, job.data.removed, job.data.recipient);
+      if (count.failed > 0)
+        log.warn({ ...count, kind: job.data.kind }, 'some notices were not sent');
+    },
+  );
+
   // Users whose chain of asks broke (a job that failed for good, a server down for a while).
   async function sweep() {
     try {
@@ -104,6 +131,7 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
       clearInterval(timer);
       await jobs.boss.offWork(POLL_QUEUE, { wait: true });
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
+      await jobs.boss.offWork(NOTICE_QUEUE, { wait: true });
     },
   };
 }
