@@ -337,6 +337,9 @@ export function createApi(options: ApiOptions) {
     setName: (uuid: string, name: string) =>
       _post('/set_name', { headers: { user_uuid: uuid, user_name: encodeValue(name) } }),
 
+    /** Deletes the account and everything the server keeps of it. */
+    deleteUser: (uuid: string) => _post('/delete_user', { headers: { user_uuid: uuid } }),
+
     sendPushToken: (uuid: string, token: string) =>
       _post('/add_push_token', { headers: { user_uuid: uuid, push_token: token } }),
 
