@@ -61,7 +61,7 @@ test("a reaction, a confirmed name and a deleted account reach the friend's phon
 
   // A name confirmed in Settings shows on Ben's card and both widgets without reopening.
   await a.app.getByRole('button', { name: 'Settings', exact: true }).click();
-  await expect(a.app.getByText(/^Version \S+$/)).toBeVisible();
+  await expect(a.app.getByText(/^Version \d+\.\d+\.\d+$/)).toBeVisible();
   await a.app.getByRole('textbox', { name: 'Name' }).fill('Ana Renamed');
   await a.app.getByRole('button', { name: 'Change name' }).click();
   await expect(a.app.getByText('Your friends now see you as Ana Renamed')).toBeVisible();
