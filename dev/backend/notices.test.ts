@@ -3,6 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
+import { POLL_QUEUE } from '../../server/jobs/jobs';
+import { befriend } from '../../server/store/friends';
 import type { FeedEntry } from '../../src/types';
 import type { FcmDelivery } from '../world/world';
 import {
@@ -77,8 +81,10 @@ describe('a reaction reaches the friend', () => {
     // Another song, sent after the burst: once it is there, the burst's sends are done.
     assert.equal((await react(ana, ben, 2, 'Salt Roads', 'Mira')).status, 200);
     await until(() => ofType('ben-phone', 'reaction').length >= 2, 'both notifications');
-    const [heron, salt, ...more] = ofType('ben-phone', 'reaction');
-    assert.equal(more.length, 0);
+    const reactions = ofType('ben-phone', 'reaction');
+    assert.equal(reactions.length, 2);
+    const bySong = (name: string) => reactions.find((m) => m.data.song_name === name);
+    const [heron, salt] = [bySong('Heron at Low Tide'), bySong('Salt Roads')];
     assert.deepEqual(heron?.notification?.title, 'Ana reacted 😍 to Heron at Low Tide');
     assert.deepEqual(
       [heron?.data.emoji, heron?.data.song_name, heron?.data.artists, heron?.data.friend_uuid],
@@ -93,17 +99,13 @@ describe('a reaction reaches the friend', () => {
   });
 
   test('a token FCM calls gone is forgotten', LIMIT, async () => {
-    const [ana, ben] = await pair(['ana', 'ben']);
-    await registerToken(ben, 'ben-old-phone');
-    // The friendship's own pushes go first, so only the reaction meets the gone token.
-    assert.equal((await setName(ana, 'Ana')).status, 200);
-    await until(
-      () =>
-        ofType('ben-old-phone', 'friends_music').some((m) =>
-          feedOf(m).some((e) => e.user?.name === 'Ana'),
-        ),
-      'the name push',
+    const [ana, ben] = await Promise.all(
+      ['ana', 'ben'].map((n) => signUp(origin, `${n}-${Math.random()}`)),
     );
+    assert.ok(ana && ben);
+    // Made friends in the store, with no push of their own: only the reaction meets the token.
+    await befriend(server.db.handle, ana, ben, Date.now());
+    await registerToken(ben, 'ben-old-phone');
     server.world.world.deleteToken('ben-old-phone');
     assert.equal((await react(ana, ben, 1, 'Heron at Low Tide', 'Mira')).status, 200);
     await until(async () => (await server.db.tokensOf(ben)).length === 0, 'the token forgotten');
@@ -192,6 +194,14 @@ describe('deleting an account', () => {
       [],
     );
     assert.deepEqual(await server.db.friendIdsOf(ben), []);
+    // Nobody asks Spotify about them any more.
+    await until(async () => {
+      const { rows } = await sql<{ n: string }>`
+        SELECT count(*) AS n FROM pgboss.job
+        WHERE name = ${POLL_QUEUE} AND singleton_key = ${gone} AND state IN ('created', 'retry', 'active')
+      `.execute(db);
+      return rows[0]?.n === '0';
+    }, 'no ask queued for the deleted user');
 
     // Each friend's phone hears of it: the one who went marked, the others as they are.
     await until(() => ofType('ben-del-phone', 'friend_removed').length > 0, 'the removal push');
