@@ -218,6 +218,12 @@ export function configureSettings(overrides: RawSettings = {}): Settings {
   return current;
 }
 
+/** The version the build gives the app (app.config.ts). */
+export function appVersion(): string {
+  const version = Constants.expoConfig?.version;
+  return typeof version === 'string' && version !== '' ? version : 'unknown';
+}
+
 export function settings(): Settings {
   return current ?? configureSettings();
 }

@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 
 export interface PushMessage {
   messageId: string;
-  data: { push_type: string; data: string };
+  data: Record<string, string>;
+  /** A notification message's text, which the phone's system shows. */
+  notification?: { title?: string; body?: string; tag?: string };
 }
 
 /** What the hub needs of a server-side WebSocket (the `ws` socket has all of it). */
@@ -32,6 +34,16 @@ export const CONNECTED = 'connected';
 export const friendsMusicMessage = (feedJson: string): PushMessage => ({
   messageId: randomUUID(),
   data: { push_type: 'friends_music', data: feedJson },
+});
+
+/** What FCM hands the phone of an accepted message: its data, and its notification if any. */
+export const deliveredMessage = (m: {
+  data: Record<string, string>;
+  notification?: PushMessage['notification'];
+}): PushMessage => ({
+  messageId: randomUUID(),
+  data: { ...m.data },
+  ...(m.notification ? { notification: { ...m.notification } } : {}),
 });
 
 export interface HubOptions {

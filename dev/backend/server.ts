@@ -17,7 +17,7 @@ import type { World } from '../world/world';
 import { connectDemoUsers, prepareDemoWorld } from './demoWorld';
 import { importLegacySqlite } from './importLegacy';
 import { devRoutes } from './devRoutes';
-import { createPushHub, friendsMusicMessage, MAX_CLIENT_FRAME } from './push';
+import { createPushHub, deliveredMessage, MAX_CLIENT_FRAME } from './push';
 import { createRequestLog } from './requestLog';
 import { seedDemoData } from './seed';
 import { lookUpWebPath, MISSING_BUILD_PAGE } from './webRoot';
@@ -78,7 +78,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     onOnline: (token, online) => world.registerDevice(token, { online }),
   });
   const stopDelivering = world.onDeliver((token, message) =>
-    hub.send(token, friendsMusicMessage(message.data.data ?? '')),
+    hub.send(token, deliveredMessage(message)),
   );
   const requestLog = createRequestLog(monotonicClock(options.now ?? Date.now));
   const server = await openServer({

@@ -13,6 +13,45 @@ function newDevice(store: KeyValueStore = memoryStore(), deviceId = 'dev1'): Sim
 
 const texts = (device: SimDevice) => device.getState().log.map((entry) => entry.text);
 
+describe('notifications', () => {
+  const reaction = (id: string, title: string): RemoteMessage => ({
+    messageId: id,
+    data: { push_type: 'reaction' },
+    notification: { title },
+  });
+  const shade = (device: SimDevice) => device.getState().notifications.map((n) => n.title);
+
+  it('show in the shade unless the app is open; one with the same tag replaces the one before', async () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    const foreground: string[] = [];
+    app.onMessage((m) => foreground.push(m.messageId ?? ''));
+    app.setBackgroundHandler(async () => {});
+    await device.receivePush(reaction('a', 'Ana reacted 👍 to Heron'));
+    expect([shade(device), foreground]).toEqual([[], ['a']]);
+
+    device.setAppState('background');
+    await device.receivePush(reaction('b', 'Ana reacted 👍 to Heron'), 'ana-heron');
+    await device.receivePush(reaction('c', 'Ana reacted 😍 to Heron'), 'ana-heron');
+    await device.receivePush(reaction('d', 'Bo reacted 👎 to Salt'), 'bo-salt');
+    await device.receivePush(push('e'));
+    expect(shade(device)).toEqual(['Bo reacted 👎 to Salt', 'Ana reacted 😍 to Heron']);
+  });
+
+  it('opened, bring the app up and reach its listeners for opened notifications', async () => {
+    const device = newDevice();
+    const app = device.connectApp();
+    app.setBackgroundHandler(async () => {});
+    const opened: string[] = [];
+    app.onNotificationOpened((m) => opened.push(m.messageId ?? ''));
+    device.setAppState('background');
+    await device.receivePush(reaction('a', 'Ana reacted 👍 to Heron'), 't');
+    const [shown] = device.getState().notifications;
+    device.openNotification(shown?.id ?? -1);
+    expect([opened, device.getState().appState, shade(device)]).toEqual([['a'], 'active', []]);
+  });
+});
+
 describe('pushes', () => {
   it('go to the foreground listeners while the app is active, else to the background handler', async () => {
     const device = newDevice();

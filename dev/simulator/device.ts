@@ -44,6 +44,15 @@ export type Dialog =
 
 export type PushStreamStatus = 'connecting' | 'connected' | 'lost';
 
+/** A notification in the phone's shade, as the system shows it while the app is not open. */
+export interface ShadeNotification {
+  id: number;
+  title: string;
+  body?: string;
+  tag?: string;
+  message: RemoteMessage;
+}
+
 export interface DeviceState {
   appState: SimAppState;
   /** False until the app frame has started, and again while it reloads. */
@@ -66,6 +75,8 @@ export interface DeviceState {
   /** Newest first. */
   log: readonly LogEntry[];
   pushStream: PushStreamStatus;
+  /** Newest first. */
+  notifications: readonly ShadeNotification[];
 }
 
 /** The app's side of the device, for as long as one app frame lives. */
@@ -200,6 +211,7 @@ export function createDevice(env: DeviceEnvironment) {
     dialogs: [],
     log: [],
     pushStream: 'connecting',
+    notifications: [],
   };
   const watchers = new Set<() => void>();
   let session: SessionState | null = null;
@@ -273,13 +285,27 @@ export function createDevice(env: DeviceEnvironment) {
     session?.appStates.each((listener) => guarded('App state listener', () => listener(next)));
   }
 
-  async function deliver(message: RemoteMessage): Promise<void> {
+  /** As Android does: over an open app nothing shows; otherwise it goes in the shade. */
+  function showNotification(message: RemoteMessage, tag: string | undefined): void {
+    const shown = message.notification;
+    if (!shown || (session && state.appRunning && state.appState === 'active')) return;
+    const title = shown.title ?? '';
+    const notification: ShadeNotification = { id: nextId++, title, message };
+    if (shown.body) notification.body = shown.body;
+    if (tag !== undefined) notification.tag = tag;
+    const others = state.notifications.filter((n) => tag === undefined || n.tag !== tag);
+    update({ notifications: [notification, ...others] });
+    log('push', `Notification shown: ${title}`);
+  }
+
+  async function deliver(message: RemoteMessage, tag?: string): Promise<void> {
     const kind = pushKind(message);
     const current = session;
     if (state.airplaneMode) {
       log('push', `Push not received: ${kind}; airplane mode is on`, 'warn');
       return;
     }
+    showNotification(message, tag);
     if (!current || !state.appRunning) {
       log('push', `Push received: ${kind}; the app is not running, so it was dropped`);
       return;
@@ -410,9 +436,30 @@ export function createDevice(env: DeviceEnvironment) {
     },
 
     /** Pushes are handled one after another, each once the one before is done. */
-    receivePush(message: RemoteMessage): Promise<void> {
-      deliveries = deliveries.then(() => deliver(message));
+    receivePush(message: RemoteMessage, tag?: string): Promise<void> {
+      deliveries = deliveries.then(() => deliver(message, tag));
       return deliveries;
+    },
+
+    /** A tap on a notification in the shade: it goes, the app comes up and hears of it. */
+    openNotification(id: number): void {
+      const notification = state.notifications.find((n) => n.id === id);
+      if (!notification) return;
+      update({ notifications: state.notifications.filter((n) => n.id !== id) });
+      log('push', `Notification opened: ${notification.title}`);
+      const current = session;
+      if (!current || !state.appRunning) {
+        log('push', 'The app is not running; the opening was not delivered', 'warn');
+        return;
+      }
+      setAppState('active');
+      current.opened.each((listener) =>
+        guarded('Opened notification listener', () => listener(notification.message)),
+      );
+    },
+
+    dismissNotification(id: number): void {
+      update({ notifications: state.notifications.filter((n) => n.id !== id) });
     },
 
     setPushStream(status: PushStreamStatus): void {

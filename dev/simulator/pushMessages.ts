@@ -14,7 +14,24 @@ export function parsePushEvent(text: string): RemoteMessage | null {
   if (!isRecord(value)) return null;
   const message: RemoteMessage = { data: value.data };
   if (typeof value.messageId === 'string') message.messageId = value.messageId;
+  const shown = value.notification;
+  if (isRecord(shown)) {
+    message.notification = {};
+    if (typeof shown.title === 'string') message.notification.title = shown.title;
+    if (typeof shown.body === 'string') message.notification.body = shown.body;
+  }
   return message;
+}
+
+/** A notification's tag: one shown with the same tag replaces the one before. */
+export function notificationTag(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const shown = isRecord(value) ? value.notification : undefined;
+    return isRecord(shown) && typeof shown.tag === 'string' ? shown.tag : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The push's kind for the device log, or "no push_type". */

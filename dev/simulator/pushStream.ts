@@ -1,5 +1,5 @@
 import type { SimDevice } from './device';
-import { parsePushEvent } from './pushMessages';
+import { notificationTag, parsePushEvent } from './pushMessages';
 
 const RETRY_MS = 3000;
 /** The backend's first frame: from here on pushes for this token reach the socket. */
@@ -36,7 +36,7 @@ export function connectPushStream(device: SimDevice): () => void {
         device.log('push', `Unreadable push event: ${text}`, 'warn');
         return;
       }
-      void device.receivePush(message);
+      void device.receivePush(message, notificationTag(text));
     };
   }
 

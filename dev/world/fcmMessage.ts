@@ -6,6 +6,15 @@ export interface FcmMessage {
   collapseKey?: string;
   priority: 'high' | 'normal';
   ttlSeconds: number;
+  /** What the phone's system shows, when the message is a notification message. */
+  notification?: Notification;
+}
+
+export interface Notification {
+  title?: string;
+  body?: string;
+  /** Android: a notification with the same tag replaces the one shown. */
+  tag?: string;
 }
 
 export interface SendRequest {
@@ -84,6 +93,60 @@ function checkData(v: unknown, at: string): DataCheck {
   return { data: v as Record<string, string> };
 }
 
+const NOTIFICATION_FIELDS = new Set(['title', 'body', 'image']);
+const ANDROID_NOTIFICATION_TEXTS = new Set([
+  'title',
+  'body',
+  'icon',
+  'color',
+  'sound',
+  'tag',
+  'click_action',
+  'body_loc_key',
+  'title_loc_key',
+  'channel_id',
+  'ticker',
+  'image',
+]);
+const ANDROID_NOTIFICATION_OTHERS = new Set([
+  'body_loc_args',
+  'title_loc_args',
+  'sticky',
+  'event_time',
+  'local_only',
+  'notification_priority',
+  'default_sound',
+  'default_vibrate_timings',
+  'default_light_settings',
+  'vibrate_timings',
+  'visibility',
+  'notification_count',
+  'light_settings',
+  'bypass_proxy_notification',
+  'proxy',
+]);
+
+type NotificationCheck = { error: BadArgument } | { notification: Notification };
+
+/** `message.notification` or `message.android.notification`: text fields of known names only. */
+function checkNotification(v: unknown, at: string, android: boolean): NotificationCheck {
+  const type = android
+    ? 'type.googleapis.com/google.firebase.fcm.v1.AndroidNotification'
+    : 'type.googleapis.com/google.firebase.fcm.v1.Notification';
+  if (!isObject(v)) return { error: badValue(at, type, v) };
+  const notification: Notification = {};
+  for (const [name, value] of Object.entries(v)) {
+    const text = android ? ANDROID_NOTIFICATION_TEXTS.has(name) : NOTIFICATION_FIELDS.has(name);
+    if (!text && !(android && ANDROID_NOTIFICATION_OTHERS.has(name)))
+      return { error: unknownName(name, at) };
+    if (!text) continue;
+    if (typeof value !== 'string')
+      return { error: badValue(`${at}.${name}`, 'TYPE_STRING', value) };
+    if (name === 'title' || name === 'body' || name === 'tag') notification[name] = value;
+  }
+  return { notification };
+}
+
 export function dataBytes(data: Record<string, string>): number {
   let n = 0;
   for (const [k, v] of Object.entries(data)) n += Buffer.byteLength(k) + Buffer.byteLength(v);
@@ -124,6 +187,13 @@ export function checkSendBody(body: unknown): SendCheck {
     const checked = checkData(m.data, 'message.data');
     if ('error' in checked) return fail(checked.error);
     data = checked.data;
+  }
+
+  let notification: Notification | undefined;
+  if (m.notification !== undefined) {
+    const checked = checkNotification(m.notification, 'message.notification', false);
+    if ('error' in checked) return fail(checked.error);
+    notification = checked.notification;
   }
 
   let collapseKey: string | undefined;
@@ -169,6 +239,12 @@ export function checkSendBody(body: unknown): SendCheck {
         });
       }
     }
+    if (a.notification !== undefined) {
+      const checked = checkNotification(a.notification, 'message.android.notification', true);
+      if ('error' in checked) return fail(checked.error);
+      // The Android fields override the message's own.
+      notification = { ...notification, ...checked.notification };
+    }
     if (a.data !== undefined) {
       // The Android data replaces the message's own for Android devices.
       const checked = checkData(a.data, 'message.android.data');
@@ -188,6 +264,7 @@ export function checkSendBody(body: unknown): SendCheck {
         priority,
         ttlSeconds,
         ...(collapseKey === undefined ? {} : { collapseKey }),
+        ...(notification === undefined ? {} : { notification }),
       },
     },
   };

@@ -211,6 +211,22 @@ describe("FCM's checks of a send body", () => {
       /Unknown name "time_to_live" at 'message.android'/,
     ],
     [
+      'an unknown notification field',
+      ok({ notification: { subtitle: 'x' } }),
+      /Unknown name "subtitle" at 'message.notification'/,
+    ],
+    [
+      'a notification title that is no text',
+      ok({ notification: { title: 5 } }),
+      /message\.notification\.title/,
+      'message.notification.title',
+    ],
+    [
+      'an unknown Android notification field',
+      ok({ android: { notification: { badge: '1' } } }),
+      /Unknown name "badge" at 'message.android.notification'/,
+    ],
+    [
       'data over 4096 bytes',
       ok({ data: { d: 'x'.repeat(DATA_LIMIT_BYTES) } }),
       /Android message is too big/,
@@ -237,6 +253,22 @@ describe("FCM's checks of a send body", () => {
         validateOnly: false,
         message: { token, data, priority: 'high', ttlSeconds: 300.5, collapseKey: 'feed' },
       },
+    });
+  });
+
+  test('takes a notification message, the Android tag laid over the message title', () => {
+    const data = { push_type: 'reaction' };
+    const r = checkSendBody(
+      ok({
+        data,
+        notification: { title: 'Ana reacted 👍 to Heron', body: '' },
+        android: { priority: 'high', notification: { tag: 'ana-heron', sticky: false } },
+      }),
+    );
+    assert.deepEqual(r.ok ? r.request.message.notification : r.error, {
+      title: 'Ana reacted 👍 to Heron',
+      body: '',
+      tag: 'ana-heron',
     });
   });
 

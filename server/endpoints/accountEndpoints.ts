@@ -21,6 +21,8 @@ import {
 } from '../http/input';
 import { sendJson } from '../http/reply';
 import { setPushToken } from '../store/activity';
+import { deleteUser } from '../store/deletion';
+import { friendIdsOf } from '../store/friends';
 import { trackBy, trackByServiceId } from '../store/tracks';
 import { issueCredential, takeClaim, updateUser } from '../store/users';
 import { noteWatching } from '../jobs/watching';
@@ -63,8 +65,30 @@ export function accountEndpoints(ctx: ServerContext) {
     api.post('/set_name', async (request, reply) => {
       const uuid = userIdOf(request);
       const name = parseDisplayName(encodedHeader(request.headers, 'user_name'), 'user_name');
-      await authenticate(db, request, uuid);
-      await updateUser(db, uuid, { name });
+      const user = await authenticate(db, request, uuid);
+      await updateUser(db, user.uuid, { name });
+      // Friends' cards and widgets show the new name as they show a play: pushed at once.
+      const friends = await friendIdsOf(db, user.uuid);
+      if (friends.length > 0)
+        await ctx.notifier.feedsChanged(friends, [user.uuid], ctx.publicOrigin());
+      return sendJson(reply, 200, OK);
+    });
+
+    // Everything the server keeps of the user goes in one transaction, with their queued ask;
+    // each friend's phones are told, so the card and the widget rows go.
+    api.post('/delete_user', async (request, reply) => {
+      const user = await authenticate(db, request, userIdOf(request));
+      await db.transaction().execute(async (tx) => {
+        const friends = (await deleteUser(tx, user.uuid)) ?? [];
+        await ctx.jobs?.cancelPollsWithin(tx, user.uuid);
+        for (const recipient of friends) {
+          await ctx.jobs?.enqueueNoticeWithin(tx, {
+            kind: 'removal',
+            removed: user.uuid,
+            recipient,
+          });
+        }
+      });
       return sendJson(reply, 200, OK);
     });
 

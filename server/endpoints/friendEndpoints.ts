@@ -14,6 +14,7 @@ import {
 import { sendJson } from '../http/reply';
 import { addActivity, addReaction } from '../store/activity';
 import { befriend } from '../store/friends';
+import { REACTION_COALESCE_MS } from '../push/notices';
 import type { OriginOf } from './origin';
 
 const OK = { result: 'ok' } as const;
@@ -87,13 +88,21 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
       );
       await authenticate(db, request, uuid);
       await requireFriend(db, uuid, friendUuid);
-      await addReaction(db, {
-        user: uuid,
-        friend: friendUuid,
-        reactType,
-        songName,
-        artists,
-        at: ctx.now(),
+      // Stored and queued for the friend's phone together: both or neither.
+      await db.transaction().execute(async (tx) => {
+        const reactionId = await addReaction(tx, {
+          user: uuid,
+          friend: friendUuid,
+          reactType,
+          songName,
+          artists,
+          at: ctx.now(),
+        });
+        await ctx.jobs?.enqueueNoticeWithin(
+          tx,
+          { kind: 'reaction', reactionId },
+          REACTION_COALESCE_MS,
+        );
       });
       return sendJson(reply, 200, { ...OK, react_type: reactType, song_name: songName, artists });
     });

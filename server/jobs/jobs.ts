@@ -10,6 +10,8 @@ import { queueChangePush } from '../push/outbox';
 
 export const POLL_QUEUE = 'poll-listening';
 export const PUSH_QUEUE = 'push-change';
+/** Pushes that are no feed snapshot: a reaction's notification, a friend's removal. */
+export const NOTICE_QUEUE = 'push-notice';
 
 export interface PollJob {
   uuid: string;
@@ -18,6 +20,10 @@ export interface PollJob {
 export interface PushJob {
   changeId: string;
 }
+
+export type NoticeJob =
+  | { kind: 'reaction'; reactionId: string }
+  | { kind: 'removal'; removed: string; recipient: string };
 
 export interface JobOptions {
   databaseUrl: string;
@@ -80,6 +86,11 @@ export async function openJobs(o: JobOptions) {
   const queues = [
     [POLL_QUEUE, { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 }, keep.poll],
     [PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 }, keep.push],
+    [
+      NOTICE_QUEUE,
+      { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 },
+      keep.push,
+    ],
   ] as const;
   for (const [name, options, deleteAfterSeconds] of queues) {
     await boss.createQueue(name, { ...options, deleteAfterSeconds });
@@ -114,6 +125,22 @@ export async function openJobs(o: JobOptions) {
      */
     async enqueuePushWithin(tx: Db, changeId: string): Promise<void> {
       await queueChangePush(tx, changeId);
+    },
+    /** Queues a notice in the caller's transaction, to start after `delayMs`. */
+    async enqueueNoticeWithin(tx: Db, job: NoticeJob, delayMs = 0): Promise<void> {
+      await boss.send(NOTICE_QUEUE, job, {
+        ...(delayMs > 0 ? { startAfter: new Date(Date.now() + delayMs) } : {}),
+        db: inTransaction(tx),
+      });
+    },
+    /** Drops the user's queued ask, so nobody is asked about once gone. */
+    async cancelPollsWithin(tx: Db, uuid: string): Promise<void> {
+      await tx.executeQuery(
+        CompiledQuery.raw(
+          `DELETE FROM pgboss.job WHERE name = $1 AND singleton_key = $2 AND state IN ('created', 'retry')`,
+          [POLL_QUEUE, uuid],
+        ),
+      );
     },
     stop: () => boss.stop({ graceful: true, timeout: 10_000 }),
   };

@@ -13,8 +13,17 @@ import type { Budget } from '../poller/requestBudget';
 import { countAsk, countPush } from '../metrics';
 import type { FcmClient } from '../push/fcmClient';
 import { createPushSender, queueChangePush, type SendCount } from '../push/outbox';
+import { sendReactionNotice, sendRemovalNotice } from '../push/notices';
 import { isAppleUser, pollableUsers } from '../store/appleUsers';
-import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
+import {
+  NOTICE_QUEUE,
+  POLL_QUEUE,
+  PUSH_QUEUE,
+  type Jobs,
+  type NoticeJob,
+  type PollJob,
+  type PushJob,
+} from './jobs';
 
 /** Push jobs an earlier version queued, handed to the outbox a batch at a time. */
 const PUSH_BATCH = 16;
@@ -114,6 +123,24 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     : null;
   sender?.start();
 
+  await jobs.boss.work<NoticeJob>(
+    NOTICE_QUEUE,
+    {
+      localConcurrency: o.pushConcurrency ?? 4,
+      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
+    },
+    async ([job]) => {
+      if (!job || !o.fcm) return;
+      const deps = { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin };
+      const count =
+        job.data.kind === 'reaction'
+          ? await sendReactionNotice(deps, job.data.reactionId)
+          : await sendRemovalNotice(deps, job.data.removed, job.data.recipient);
+      if (count.failed > 0)
+        log.warn({ ...count, kind: job.data.kind }, 'some notices were not sent');
+    },
+  );
+
   // Users whose chain of asks broke (a job that failed for good, a server down for a while).
   async function sweep() {
     try {
@@ -138,6 +165,7 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
       await jobs.boss.offWork(POLL_QUEUE, { wait: true });
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
       await sender?.stop();
+      await jobs.boss.offWork(NOTICE_QUEUE, { wait: true });
     },
   };
 }

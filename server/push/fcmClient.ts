@@ -1,5 +1,5 @@
 // Our client of FCM's HTTP v1 API: an OAuth token from the service account (google-auth-library),
-// one data message per send, transient failures retried with back-off and Retry-After, and a
+// one message per send (data, or a notification with data), transient failures retried with back-off and Retry-After, and a
 // verdict on the token when FCM says it is gone.
 import { readFileSync } from 'node:fs';
 
@@ -19,6 +19,8 @@ export interface FcmMessage {
   /** Seconds FCM keeps the message for an offline phone. */
   ttlSeconds: number;
   collapseKey: string;
+  /** Shown by the phone's system while the app is not in the foreground; `tag` replaces one shown before. */
+  notification?: { title: string; body?: string; tag?: string };
 }
 
 export type SendOutcome =
@@ -157,7 +159,15 @@ export function createFcmClient(o: FcmClientOptions) {
         message: {
           token: m.token,
           data: m.data,
-          android: { priority: m.priority, ttl: `${m.ttlSeconds}s`, collapse_key: m.collapseKey },
+          ...(m.notification
+            ? { notification: { title: m.notification.title, body: m.notification.body ?? '' } }
+            : {}),
+          android: {
+            priority: m.priority,
+            ttl: `${m.ttlSeconds}s`,
+            collapse_key: m.collapseKey,
+            ...(m.notification?.tag ? { notification: { tag: m.notification.tag } } : {}),
+          },
         },
       }),
       signal: AbortSignal.timeout(o.timeoutMs ?? 10_000),

@@ -24,8 +24,9 @@ const toActivity = (r: {
   at: r.created_at.getTime(),
 });
 
-export async function addReaction(db: Db, r: Reaction): Promise<void> {
-  await db
+/** Gives the new reaction's id. */
+export async function addReaction(db: Db, r: Reaction): Promise<string> {
+  const row = await db
     .insertInto('reactions')
     .values({
       user_uuid: r.user,
@@ -35,7 +36,9 @@ export async function addReaction(db: Db, r: Reaction): Promise<void> {
       artists: r.artists,
       created_at: new Date(r.at),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function reactionsBy(db: Db, uuid: string): Promise<Reaction[]> {

@@ -92,6 +92,24 @@ describe('on the home feed', () => {
   });
 });
 
+describe('a friend with no song yet', () => {
+  test.each([
+    ['on the home feed', {}],
+    ['on the profile', { place: 'profile_last_listened', onPressCard: undefined }],
+  ])('%s says so, with no row, play button, heart or empty heading', (_place, where) => {
+    for (const lastSong of [undefined, {}, { song_name: '', artists: 'Band' }]) {
+      renderCard({ ...where, lastSong, lastListened: [] });
+      expect(screen.getByText(/No song yet/)).toHaveStyle({ color: theme.colors.secondaryText });
+      for (const name of [/Play/, /No track/, 'Send a reaction', 'Recently played']) {
+        expect(screen.queryByRole('button', { name })).toBeNull();
+      }
+      expect(screen.queryByText('Listened')).toBeNull();
+      expect(screen.queryByText(/listened/)).toBeNull();
+      screen.unmount();
+    }
+  });
+});
+
 describe('on the profile', () => {
   const profile = { place: 'profile_last_listened', onPressCard: undefined };
 
@@ -115,14 +133,9 @@ describe('on the profile', () => {
     expect(pressedPlaces()).toEqual(['profile_last_listened']);
   });
 
-  test('a friend without a track reads "listened" and nothing plays', async () => {
-    const { user } = renderCard({ ...profile, lastSong: undefined });
-    expect(screen.getByText(/listened/)).toHaveStyle({ color: theme.colors.secondaryText });
-    await user.press(screen.getByRole('button', { name: 'Play last song' }));
-    await user.press(screen.getByRole('button', { name: 'No track on Spotify' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(fake.recorded.events).toEqual([]);
-    expect(opened()).toEqual([]);
-    expect(backend.server.requests).toEqual([]);
+  test('a song without artists offers no reaction the server would refuse', () => {
+    renderCard({ ...profile, lastSong: { song_name: 'Untitled', track_id: 'u' } });
+    expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
   });
 });

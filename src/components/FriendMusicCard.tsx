@@ -13,6 +13,8 @@ import { playSong } from './playSong';
 import { ReactionsPanel } from './ReactionsPanel';
 import { Song } from './Song';
 
+export const NO_SONG_TEXT = 'No song yet';
+
 export interface FriendMusicCardProps {
   friend: Friend;
   lastSong?: TrackInfo;
@@ -44,6 +46,10 @@ export const FriendMusicCard = memo(function FriendMusicCard({
   const statusColor = listening ? theme.colors.primary : theme.colors.secondaryText;
   const cardPressable = onMain && !isOpen;
   const listenedKeys = useMemo(() => trackKeys(lastListened ?? []), [lastListened]);
+  // A friend who has played nothing yet: no row, no play, no heart, nothing to react to.
+  const hasSong = Boolean(lastSong?.song_name);
+  // The server takes a reaction only to a song with its title and artists.
+  const canReact = hasSong && Boolean(lastSong?.artists) && Boolean(friend.uuid);
 
   const playLast = () =>
     void playSong({
@@ -75,52 +81,58 @@ export const FriendMusicCard = memo(function FriendMusicCard({
           </Text>
           <Text variant="bodyMedium" style={[styles.status, { color: statusColor }]}>
             <IonIcon name="headset-outline" size={14} color={statusColor} />{' '}
-            {listening ? 'is listening to now' : 'listened'}
+            {!hasSong ? NO_SONG_TEXT : listening ? 'is listening to now' : 'listened'}
           </Text>
         </View>
-        <Song
-          track={lastSong}
-          title={lastSong?.song_name}
-          artist={lastSong?.artists}
-          imageURL={lastSong?.album_img}
-          user={friend}
-          streaming={streaming}
-          place={place}
-        />
-        <View style={styles.actions}>
-          {isOpen ? null : (
-            <>
-              <View style={styles.playSlot}>
-                <ContainedButton
-                  icon="play-outline"
-                  style={styles.play}
-                  contentStyle={styles.buttonContent}
-                  onPress={onMain ? onPressCard : playLast}
-                >
-                  {onMain ? 'Recently played' : 'Play last song'}
-                </ContainedButton>
-              </View>
-              <ContainedButton
-                color="secondary"
-                compact
-                accessibilityLabel="Send a reaction"
-                icon={() => <IonIcon name="heart-outline" size={20} />}
-                style={styles.heart}
-                contentStyle={styles.buttonContent}
-                labelStyle={styles.iconOnlyLabel}
-                onPress={() => setIsOpen(!isOpen)}
-              />
-            </>
-          )}
-          <ReactionsPanel
-            friend={friend}
-            song={lastSong}
-            isOpen={isOpen}
-            setIsOpen={setIsOpen}
+        {hasSong ? (
+          <Song
+            track={lastSong}
+            title={lastSong?.song_name}
+            artist={lastSong?.artists}
+            imageURL={lastSong?.album_img}
+            user={friend}
+            streaming={streaming}
             place={place}
           />
-        </View>
-        {lastListened ? (
+        ) : null}
+        {hasSong ? (
+          <View style={styles.actions}>
+            {isOpen ? null : (
+              <>
+                <View style={styles.playSlot}>
+                  <ContainedButton
+                    icon="play-outline"
+                    style={styles.play}
+                    contentStyle={styles.buttonContent}
+                    onPress={onMain ? onPressCard : playLast}
+                  >
+                    {onMain ? 'Recently played' : 'Play last song'}
+                  </ContainedButton>
+                </View>
+                {canReact ? (
+                  <ContainedButton
+                    color="secondary"
+                    compact
+                    accessibilityLabel="Send a reaction"
+                    icon={() => <IonIcon name="heart-outline" size={20} />}
+                    style={styles.heart}
+                    contentStyle={styles.buttonContent}
+                    labelStyle={styles.iconOnlyLabel}
+                    onPress={() => setIsOpen(!isOpen)}
+                  />
+                ) : null}
+              </>
+            )}
+            <ReactionsPanel
+              friend={friend}
+              song={lastSong}
+              isOpen={isOpen}
+              setIsOpen={setIsOpen}
+              place={place}
+            />
+          </View>
+        ) : null}
+        {lastListened && (hasSong || lastListened.length > 0) ? (
           <View>
             <Text variant="titleLarge" style={[styles.listenedHeading, styles.passThrough]}>
               Listened

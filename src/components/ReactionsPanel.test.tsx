@@ -151,16 +151,13 @@ test.each<[string, TrackInfo | undefined]>([
   ['a track without a title', { artists: 'Band', track_id: 't1' }],
   ['no track at all', undefined],
 ])(
-  '%s is refused before sending: the strip closes and the error shows',
+  // The server refuses a reaction without both: the card never offers one.
+  '%s: the card offers no heart, so nothing can be sent',
   async (_name, lastSong) => {
-    const user = renderCard({ lastSong });
-    await open(user);
-    await user.press(screen.getByRole('button', { name: 'pile of poo' }));
-    expect(await screen.findByText('Error sending reaction to Ann')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Send a reaction' })).toBeTruthy();
+    renderCard({ lastSong });
+    expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
     expect(reactionRequests()).toEqual([]);
-    expect(reactionEvents().map(([name]) => name)).toEqual(['react_started', 'react_sent']);
-    expect(labels(lines)).toContain('Reaction error');
+    expect(reactionEvents()).toEqual([]);
   },
 );
 

@@ -2,6 +2,7 @@ import { showSnackbar } from '../app/MessageBar';
 import { log } from '../log';
 import { Analytics } from '../services/analytics';
 import { API, type ApiResult } from '../services/api';
+import { REACTION_EMOJI } from '../reactionText';
 import type { EventProps, ReactionType, TrackInfo } from '../types';
 import type { Friend } from '../state/feedEntries';
 
@@ -16,13 +17,13 @@ export interface Reaction {
 
 /** The strip's order, which is not the order of the codes. */
 export const REACTIONS: readonly Reaction[] = [
-  { name: 'thumbs-up', emoji: '👍', label: 'thumbs up', code: 1 },
-  { name: 'poo', emoji: '💩', label: 'pile of poo', code: 3 },
-  { name: 'heart', emoji: '\u2764\uFE0F', label: 'red heart', code: 2 },
-  { name: 'thumbs-down', emoji: '👎', label: 'thumbs down', code: 4 },
-  { name: 'face-holding-back-tears', emoji: '😢', label: 'crying face', code: 5 },
-  { name: 'laughing', emoji: '😆', label: 'grinning squinting face', code: 6 },
-  { name: 'hearts-eyes', emoji: '😍', label: 'smiling face with heart-eyes', code: 7 },
+  { name: 'thumbs-up', emoji: REACTION_EMOJI[1], label: 'thumbs up', code: 1 },
+  { name: 'poo', emoji: REACTION_EMOJI[3], label: 'pile of poo', code: 3 },
+  { name: 'heart', emoji: REACTION_EMOJI[2], label: 'red heart', code: 2 },
+  { name: 'thumbs-down', emoji: REACTION_EMOJI[4], label: 'thumbs down', code: 4 },
+  { name: 'face-holding-back-tears', emoji: REACTION_EMOJI[5], label: 'crying face', code: 5 },
+  { name: 'laughing', emoji: REACTION_EMOJI[6], label: 'grinning squinting face', code: 6 },
+  { name: 'hearts-eyes', emoji: REACTION_EMOJI[7], label: 'smiling face with heart-eyes', code: 7 },
 ];
 
 export type AnalyticsPlace = 'main' | 'profile';

@@ -19,6 +19,8 @@ export interface FilesPort {
 export interface RemoteMessage {
   messageId?: string;
   data?: unknown;
+  /** What the system shows for a notification message; a data message has none. */
+  notification?: { title?: string; body?: string };
 }
 
 export type Unsubscribe = () => void;

@@ -485,7 +485,9 @@ describe('isValidToken', () => {
     ['false', json(false), { is_valid: false }],
     ['body status 200 wins', json({ status: 200 }, 500), { is_valid: { status: 200 } }],
     ['201 is not success here', json(true, 201), { error: 'unknown. Response: true' }],
-    ['detail msg', json({ detail: { msg: 'no user' } }, 404), { error: 'no user' }],
+    ['detail msg', json({ detail: { msg: 'no user' } }, 500), { error: 'no user' }],
+    // A user the server does not have (deleted) is told apart from a failure.
+    ['404', json({ detail: { msg: 'no user' } }, 404), { error: 'no user', unknownUser: true }],
   ])('%s', async (_name, reply, result) => {
     server.respond(() => reply);
     expect(await api.isValidToken('u1')).toEqual(result);

@@ -12,6 +12,8 @@ export interface ApiResult<T = unknown> {
 export interface TokenCheckResult {
   is_valid?: unknown;
   error?: string;
+  /** The server answered 404: it has no such user (deleted, perhaps from another phone). */
+  unknownUser?: true;
 }
 
 export type HeaderValue = string | number | boolean | null | undefined;
@@ -298,6 +300,10 @@ export function createApi(options: ApiOptions) {
         const status = responseStatus(body, response.status);
         if (status === 200) return { is_valid: body };
         text = request.hideWith(body)(failureText(errorText(body), status));
+        if (status === 404) {
+          log.error('isValidToken error', text);
+          return { error: text, unknownUser: true };
+        }
       } catch (failure) {
         text = request.hide(failureText(failureMessage(failure), httpStatus));
       }
@@ -330,6 +336,9 @@ export function createApi(options: ApiOptions) {
 
     setName: (uuid: string, name: string) =>
       _post('/set_name', { headers: { user_uuid: uuid, user_name: encodeValue(name) } }),
+
+    /** Deletes the account and everything the server keeps of it. */
+    deleteUser: (uuid: string) => _post('/delete_user', { headers: { user_uuid: uuid } }),
 
     sendPushToken: (uuid: string, token: string) =>
       _post('/add_push_token', { headers: { user_uuid: uuid, push_token: token } }),

@@ -60,6 +60,28 @@ test('a saved id: first the id alone, then the id with the answer', async () => 
   ]);
 });
 
+test.each([
+  ['answers 404', json({ detail: { msg: 'unknown user u-1' } }, 404)],
+  ['answers 404 in the body status', json({ status: 404, detail: { msg: 'unknown user' } })],
+])('a user the server no longer has goes to the reconnect: the check %s', async (_c, reply) => {
+  signedIn('u-1');
+  backend.server.respond(() => reply);
+  expect(await restore()).toEqual([{ uuid: 'u-1' }, { uuid: 'u-1', isTokenValid: false }]);
+  expect(labels(lines)).toContain('User is unknown to the server, opening register with Spotify');
+});
+
+test('a stored credential longer than the server reads is never sent: the phone reconnects', async () => {
+  fake.device.files.set(DOCS + 'uuid', '"u-1"');
+  fake.device.files.set(DOCS + 'userToken', JSON.stringify('c'.repeat(20_000)));
+  backend.server.respond((req) =>
+    req.path === '/claim_user_token'
+      ? json({ detail: { msg: 'this user already has a user_token' } }, 403)
+      : json(true),
+  );
+  expect(await restore()).toEqual([{ uuid: 'u-1', isTokenValid: false }]);
+  expect(sent()).toEqual([['/claim_user_token', 'u-1', undefined]]);
+});
+
 test('a valid token logs no warning', async () => {
   signedIn('u-1');
   expect(await restore()).toEqual([{ uuid: 'u-1' }, { uuid: 'u-1', isTokenValid: true }]);

@@ -11,7 +11,7 @@ let lines: LogLine[];
 let detach: () => void;
 const messages: string[] = [];
 const DOCS = 'file:///data/kivo/files/';
-const OLD_TOKEN = 'old_credential-of-the-user-0123456789abcdefg';
+const OLD_TOKEN = 'old_credential-of-the-user-0123456789abcdef';
 
 beforeEach(() => {
   fake = installFakePlatform();
@@ -192,6 +192,11 @@ describe('ensureUserToken: a user saved before credentials existed', () => {
   test.each([
     ['a file that is not JSON', 'tok'],
     ['a credential of the wrong form', JSON.stringify('short')],
+    // The server reads at most 128 characters and issues 43: nothing else is ever sent.
+    ['a credential of 20,000 characters', JSON.stringify('a'.repeat(20_000))],
+    ['a credential of 129 characters', JSON.stringify('b'.repeat(129))],
+    ['a credential of 44 characters', JSON.stringify(TEST_USER_TOKEN + 'x')],
+    ['a padded credential', JSON.stringify(TEST_USER_TOKEN.slice(0, 42) + '=')],
   ])('a saved credential that cannot be used (%s) is claimed again', async (_name, text) => {
     fake.device.files.set(DOCS + 'userToken', text);
     backend.server.respond(() => json({ detail: { msg: 'already issued' } }, 403));
@@ -291,6 +296,25 @@ describe('acceptFriendRequest', () => {
     expect(logged('Friend request accepted')).toEqual([]);
     expect(stored('invitedByUUID')).toBe('"inv-1"');
   });
+
+  test.each([
+    ['the same id', 'me-1'],
+    ['the id in capitals', 'ME-1'],
+  ])(
+    "one's own invitation (%s) is dropped without a request or an error",
+    async (_case, inviter) => {
+      fake.device.files.set(DOCS + 'uuid', '"me-1"');
+      fake.device.files.set(DOCS + 'invitedByUUID', JSON.stringify(inviter));
+      backend.server.respond(() => json({ detail: { msg: 'you cannot befriend yourself' } }, 400));
+      await Auth.acceptFriendRequest();
+      expect(backend.server.requests).toEqual([]);
+      expect(messages).toEqual([]);
+      expect(stored('invitedByUUID')).toBeUndefined();
+      // Nothing comes back at the next link or sign-in.
+      await Auth.acceptFriendRequest();
+      expect(logged('User was not invited by anyone')).toHaveLength(1);
+    },
+  );
 
   test('an inviter id of any text travels encoded in the query, never as a crash', async () => {
     fake.device.files.set(DOCS + 'uuid', '"me"');

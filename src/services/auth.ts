@@ -42,7 +42,12 @@ async function checkSpotifyAuth(): Promise<SpotifyAuthState> {
   const uuid = await getSavedUUID();
   if (!uuid) return { uuid: null };
   log.info('saved UUID', uuid);
-  const { is_valid } = await API.isValidToken(uuid);
+  const { is_valid, unknownUser } = await API.isValidToken(uuid);
+  // A user the server no longer has can only sign in again: the reconnect, as for a lapsed token.
+  if (unknownUser) {
+    log.warn('User is unknown to the server, opening register with Spotify');
+    return { uuid, isTokenValid: false };
+  }
   log.info('Token is valid: ', is_valid);
   if (is_valid !== true) log.warn('Token is not valid, opening register with Spotify');
   return { uuid, isTokenValid: is_valid };
@@ -132,6 +137,12 @@ async function acceptFriendRequest(_ignored?: unknown): Promise<void> {
     return;
   }
   log.info('User was invited by', inviter);
+  // One's own link befriends no one, and kept it would fail again at every later link and sign-in.
+  if (inviter.toLowerCase() === uuid.toLowerCase()) {
+    log.info("The invitation link is the user's own: dropped");
+    await cleanInvitedBy();
+    return;
+  }
   const { data, error } = await API.acceptFriendRequest(uuid, inviter);
   if (error) {
     showSnackbar(`Error accepting friend request: ${error}`);

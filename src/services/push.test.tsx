@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import { captureLog, labels } from '../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { json, withTestServer } from '../../test/httpServer';
+import { snackbarRef } from '../app/MessageBar';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import {
@@ -360,6 +361,88 @@ describe('processNotification', () => {
       { numRuns: 200 },
     );
     expect(lines.some((l) => l.text.includes('[too deep]'))).toBe(true);
+  });
+});
+
+const reaction: RemoteMessage = {
+  messageId: 'r1',
+  data: {
+    push_type: 'reaction',
+    friend_uuid: 'ana',
+    friend_name: 'Ana',
+    react_type: '7',
+    emoji: '😍',
+    song_name: 'Heron at Low Tide',
+    artists: 'Mira',
+  },
+};
+
+describe('a reaction', () => {
+  const shown: string[] = [];
+  beforeEach(() => {
+    shown.length = 0;
+    snackbarRef.current = { setMessage: (t) => shown.push(t), isOpen: false, setIsOpen: () => {} };
+  });
+  afterEach(() => {
+    snackbarRef.current = null;
+  });
+  function Root() {
+    useNotificationsForegroundHandler();
+    return null;
+  }
+
+  test('in the foreground the message bar says it; the widgets and the feed stay', async () => {
+    const feeds: unknown[] = [];
+    const stop = onFriendsPush((items) => feeds.push(items));
+    const root = render(<Root />);
+    fake.receiveForeground(reaction);
+    await waitFor(() => expect(events()).toEqual(['Push Delivered']));
+    await settle();
+    expect(shown).toEqual(['Ana reacted 😍 to Heron at Low Tide']);
+    expect([fake.recorded.widgetUpdates, fake.recorded.friendsDrawn, feeds]).toEqual([[], [], []]);
+    expect(fake.recorded.crashReports).toEqual([]);
+    root.unmount();
+    stop();
+  });
+
+  test('in the background the system shows it: nothing is parsed, nothing is shown by the app', async () => {
+    setBackgroundNotificationsHandler();
+    await fake.receiveBackground(reaction);
+    expect(events()).toEqual(['Push Delivered']);
+    expect(shown).toEqual([]);
+    expect(fake.recorded.crashReports).toEqual([]);
+    expect(labels(lines)).not.toContain('Error parsing data from silent notification');
+  });
+
+  test('opening its notification counts as "Push Opened"', async () => {
+    setBackgroundNotificationsHandler();
+    fake.openNotification(reaction);
+    await waitFor(() =>
+      expect(fake.recorded.events).toContainEqual(['Push Opened', { push_type: 'reaction' }]),
+    );
+  });
+});
+
+describe('a friend removed', () => {
+  const removal = (removed: string, left: unknown[]) =>
+    push([{ user: { uuid: removed }, removed: true }, ...left], 'friend_removed');
+
+  test('the feed hears of it, the friends widget keeps only those left, the single widget the flagged one', async () => {
+    const feeds: unknown[] = [];
+    const stop = onFriendsPush((items) => feeds.push(items));
+    await processNotification(push([friend('Gone', true), friend('Bo', false)]));
+    await processNotification(removal('Gone', [friend('Bo', true)]));
+    stop();
+    expect(feeds).toHaveLength(2);
+    expect(fake.recorded.friendsDrawn.at(-1)?.map((r) => r.friendName)).toEqual(['Bo']);
+    expect(fake.recorded.widgetUpdates.map((u) => u?.friendName)).toEqual(['Gone', 'Bo']);
+  });
+
+  test('the last friend gone: both widgets show their empty state', async () => {
+    await processNotification(push([friend('Gone', true)]));
+    await processNotification(removal('Gone', []));
+    expect(fake.recorded.widgetUpdates.map((u) => u?.friendName ?? null)).toEqual(['Gone', null]);
+    expect(fake.recorded.friendsDrawn.at(-1)).toEqual([]);
   });
 });
 

@@ -1,13 +1,21 @@
 import { useEffect } from 'react';
 
+import { showSnackbar } from '../app/MessageBar';
 import { log } from '../log';
+import { reactionText } from '../reactionText';
+import { isRemoval } from '../state/feedEntries';
 import { platform } from '../platform';
 import type { RemoteMessage } from '../platform/types';
 import { Analytics } from './analytics';
 import { API } from './api';
 import { Auth } from './auth';
 import { Storage } from './storage';
-import { sendFriendsToWidget, sendToWidget, widgetEntry } from './widget';
+import { clearWidget, sendFriendsToWidget, sendToWidget, widgetEntry } from './widget';
+
+/** A friend's reaction: a notification, which the phone's system shows unless the app is open. */
+export const REACTION_PUSH = 'reaction';
+/** A friend's account is gone: the friend marked removed, then the friends left, newest first. */
+export const REMOVAL_PUSH = 'friend_removed';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -18,6 +26,21 @@ function pushType(message: unknown): string | null {
   const data = dataOf(message);
   const type = isRecord(data) ? data.push_type : undefined;
   return typeof type === 'string' && type !== '' ? type : null;
+}
+
+const textOf = (record: unknown, key: string) => {
+  const value = isRecord(record) ? record[key] : undefined;
+  return typeof value === 'string' && value !== '' ? value : null;
+};
+
+/** What the message bar says for a reaction push ("Ana reacted 🔥 to …"); null for any other. */
+export function reactionLine(message: unknown): string | null {
+  if (pushType(message) !== REACTION_PUSH) return null;
+  const data = dataOf(message);
+  const name = textOf(data, 'friend_name');
+  const emoji = textOf(data, 'emoji');
+  const song = textOf(data, 'song_name');
+  return name && emoji && song ? reactionText(name, emoji, song) : null;
 }
 
 interface StoredToken {
@@ -198,18 +221,39 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
     log.info('data is not an array', items);
     return;
   }
-  if (pushType(message) === 'friends_music') {
-    if (await isOlderPush(message)) {
-      log.info('Older push ignored', dataOf(message));
-      return;
-    }
-    publishFeed(items);
+  const type = pushType(message);
+  if (type === 'friends_music' && (await isOlderPush(message))) {
+    log.info('Older push ignored', dataOf(message));
+    return;
+  }
+  if (type === 'friends_music' || type === REMOVAL_PUSH) publishFeed(items);
+  if (type === REMOVAL_PUSH) {
+    await updateAfterRemoval(items);
+    return;
   }
   // The friends widget takes every push's list, whether or not a friend is flagged.
   const friends = sendFriendsToWidget(items, false).catch((failure: unknown) =>
     log.error('Error updating the friends widget', failure),
   );
   await Promise.all([friends, updateSingleWidget(items)]);
+}
+
+/**
+ * A removal carries every friend left (as many as the widgets show), so the friends widget takes
+ * it whole; the single widget shows the friend it flags, or its empty state when none is left.
+ */
+async function updateAfterRemoval(items: readonly unknown[]): Promise<void> {
+  const left = items.filter((item) => !isRemoval(item));
+  if (left.length === 0) {
+    await clearWidget().catch((failure: unknown) =>
+      log.error('Error clearing the widget', failure),
+    );
+    return;
+  }
+  const friends = sendFriendsToWidget(left, true).catch((failure: unknown) =>
+    log.error('Error updating the friends widget', failure),
+  );
+  await Promise.all([friends, updateSingleWidget(left)]);
 }
 
 async function updateSingleWidget(items: readonly unknown[]): Promise<void> {
@@ -227,6 +271,8 @@ export async function processNotification(message: RemoteMessage): Promise<void>
   if (data === undefined || data === null) return;
   const type = pushType(message);
   if (type) Analytics.track('Push Delivered', { push_type: type });
+  // The system shows it (or the foreground listener's message bar): no feed, no widget.
+  if (type === REACTION_PUSH) return;
   await processDataNotification(message);
 }
 
@@ -283,6 +329,9 @@ export function useNotificationsForegroundHandler(): void {
     const messaging = platform().messaging;
     const stopMessages = messaging.onMessage((message) => {
       log.info('Received notification in the foreground', message);
+      // The system shows no notification over an open app: the message bar says it instead.
+      const line = reactionLine(message);
+      if (line) showSnackbar(line);
       void guarded('processNotification error', () => processNotification(message));
     });
     const stopOpened = messaging.onNotificationOpenedApp((message) => {

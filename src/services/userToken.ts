@@ -1,7 +1,8 @@
 import { Storage } from './storage';
 
-// At least 32 random bytes in base64url: anything shorter is no credential the server issues.
-const USER_TOKEN = /^[A-Za-z0-9_-]{43,}$/;
+// 32 random bytes in base64url, unpadded: any other text is no credential the server issues, and
+// one longer than it reads (128 characters) would be sent as a header it never looks at.
+const USER_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The user's secret credential as the server issues it. */
 export function isUserToken(value: unknown): value is string {

@@ -93,6 +93,25 @@ describe('withPushedFriends', () => {
   const held = [at('a', 'A1'), at('b', 'B1'), at('c', 'C1')];
   test.each<[string, FeedEntry[], unknown, string[]]>([
     ['one friend named: in place', held, [at('b', 'B2')], ['a:A1', 'b:B2', 'c:C1']],
+    ['a friend removed: gone', held, [{ user: { uuid: 'b' }, removed: true }], ['a:A1', 'c:C1']],
+    [
+      'a friend removed, the others named: gone, the rest in the push order',
+      held,
+      [{ user: { uuid: 'a' }, removed: true }, at('c', 'C1'), at('b', 'B1')],
+      ['c:C1', 'b:B1'],
+    ],
+    [
+      'a removal never adds the one removed, even listed again',
+      held,
+      [at('d', 'D1'), { user: { uuid: 'd' }, removed: true }],
+      ['a:A1', 'b:B1', 'c:C1'],
+    ],
+    [
+      'a friend not held removed: nothing changes',
+      held,
+      [{ user: { uuid: 'z' }, removed: true }],
+      ['a:A1', 'b:B1', 'c:C1'],
+    ],
     [
       'every friend named: the push orders them',
       held,

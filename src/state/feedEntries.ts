@@ -59,8 +59,12 @@ export function friendsOnly(data: unknown): FeedEntry[] | null {
 export const friendId = (entry: FeedEntry) =>
   isRecord(entry.user) ? asText(entry.user.uuid) : undefined;
 
+/** A push's word that this friend is gone (their account was deleted): `{ user: { uuid }, removed: true }`. */
+export const isRemoval = (entry: unknown): boolean => isRecord(entry) && entry.removed === true;
+
 /**
- * The live feed's one rule, shared by Home and the friends widget: a push updates the friends it
+ * The live feed's one rule, shared by Home and the friends widget: a friend the push marks
+ * removed goes; otherwise a push updates the friends it
  * names, matched by user id (the first copy of a friend it lists twice counts), and leaves every
  * other one where it is; a push that names every friend held also orders them as it does. A
  * friend not held yet goes where the push lists it, right after the friend it lists before
@@ -68,13 +72,22 @@ export const friendId = (entry: FeedEntry) =>
  * `held` itself when the push names no one.
  */
 export function withPushedFriends(
-  held: readonly FeedEntry[],
+  heldBefore: readonly FeedEntry[],
   pushed: unknown,
 ): readonly FeedEntry[] {
+  let held = heldBefore;
   const byId = new Map<string, FeedEntry>();
+  const removed = new Set<string>();
   for (const entry of friendsOnly(pushed) ?? []) {
     const id = friendId(entry);
-    if (id !== undefined && !byId.has(id)) byId.set(id, entry);
+    if (id === undefined) continue;
+    if (isRemoval(entry)) removed.add(id);
+    else if (!byId.has(id)) byId.set(id, entry);
+  }
+  for (const id of removed) byId.delete(id);
+  if (removed.size > 0) {
+    const left = held.filter((entry) => !removed.has(friendId(entry) ?? ''));
+    held = left.length === held.length ? held : left;
   }
   if (byId.size === 0) return held;
   const ids = held.map(friendId);

@@ -59,6 +59,36 @@ export function DevicePanel({ device }: { device: SimDevice }) {
       <p className="muted" aria-live="polite">
         {appStatus(state)} · push token {device.pushToken} · {pushStatus(state)}
       </p>
+      <section aria-label="Notifications">
+        {state.notifications.length === 0 ? (
+          <p className="muted">No notifications</p>
+        ) : (
+          <ul className="notifications">
+            {state.notifications.map((n) => (
+              <li key={n.id} className="row">
+                <span>
+                  <strong>KIVO</strong> {n.title}
+                  {n.body ? ` · ${n.body}` : ''}
+                </span>
+                <button
+                  type="button"
+                  aria-label={`Open notification: ${n.title}`}
+                  onClick={() => device.openNotification(n.id)}
+                >
+                  Open
+                </button>
+                <button
+                  type="button"
+                  aria-label={`Dismiss notification: ${n.title}`}
+                  onClick={() => device.dismissNotification(n.id)}
+                >
+                  Dismiss
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
       <div className="row">
         <button type="button" onClick={() => device.setAppState('background')}>
           Send app to background

@@ -45,6 +45,8 @@ button, input, select { font: inherit; }
 .panel { background: #17191d; border: 1px solid #2a2d33; border-radius: 14px; padding: 12px 14px; }
 .panel h2 { font-size: 13px; text-transform: uppercase; letter-spacing: 0.08em; color: #c4c7c5; margin: 0 0 8px; }
 .row { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; align-items: center; }
+.notifications { list-style: none; margin: 8px 0; padding: 0; }
+.notifications li { background: #2a2f36; border-radius: 8px; padding: 6px 8px; margin: 4px 0; }
 button { background: #2d3748; color: #e8eaed; border: 1px solid #3c4658; border-radius: 8px;
   padding: 6px 12px; cursor: pointer; }
 button:hover { background: #364257; }

@@ -305,10 +305,13 @@ describe('what the feed shows', () => {
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect(screen.getByText('NoTrack')).toBeTruthy();
     expect(screen.getByRole('button', { name: "Ok, opens friend's profile" })).toBeTruthy();
+    // Only friends with a song or a history have a "Listened" section; the others say they have none.
     expect(screen.getAllByText('Listened')).toHaveLength(2);
+    expect(screen.getAllByText(/No song yet/)).toHaveLength(4);
     const before = fake.recorded.events.length;
-    for (const row of screen.getAllByRole('button', { name: 'No track on Spotify' }))
-      await user.press(row);
+    // Nothing to play is offered no row to press.
+    expect(screen.queryAllByRole('button', { name: 'No track on Spotify' })).toEqual([]);
+    await user.press(screen.getByRole('button', { name: "Ok, opens friend's profile" }));
     await settle();
     expect(fake.recorded.events.length).toBe(before);
     expect(fake.recorded.urlsOpened).toEqual([]);

@@ -3,15 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { Container } from '../../app/Container';
-import { showSnackbar } from '../../app/MessageBar';
 import type { ScreenProps } from '../../app/routes';
 import { ContainedButton } from '../../kit/ContainedButton';
 import { getPaddings } from '../../kit/layout';
 import { log } from '../../log';
 import { Analytics } from '../../services/analytics';
-import { API } from '../../services/api';
 import { useAppContext } from '../../services/appContext';
 import { Auth } from '../../services/auth';
+import { submitName } from '../../services/displayName';
 import { useOpenedEvent } from './useOpenedEvent';
 
 export function SetNameScreen({ navigation }: ScreenProps<'SetNameScreen'>) {
@@ -23,38 +22,11 @@ export function SetNameScreen({ navigation }: ScreenProps<'SetNameScreen'>) {
   async function confirm() {
     log.info('onButtonPress, name:', name);
     Analytics.track('onbo_name_entered', { name });
-    if (!name) {
-      log.info('no name');
-      showSnackbar('Please enter a name to continue');
-      return;
-    }
-    setBusy(true);
-    let uuid: string | null;
-    let error: string | null;
-    try {
-      uuid = await Auth.getSavedUUID();
-      if (!uuid) {
-        log.info('no uuid');
-        showSnackbar('Not logged in Spotify. You must be logged in to continue.');
-        return;
-      }
-      // Sent as typed: the backend decides what a valid name is.
-      ({ error } = await API.setName(uuid, name));
-      Analytics.track('onbo_name_status_server', { state: !error, error: error ?? null });
-    } catch (failure) {
-      // Only an unreadable stored id gets here; the user can try again.
-      log.error('SetNameScreen: reading the saved id failed', failure);
-      showSnackbar('Not logged in Spotify. You must be logged in to continue.');
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (error) {
-      log.error('Error setting name:', error);
-      showSnackbar(`Error setting name: ${JSON.stringify(error)}`);
-      return;
-    }
-    log.info('Success');
+    if (name) setBusy(true);
+    const { uuid, error } = await submitName(name, (answer) =>
+      Analytics.track('onbo_name_status_server', { state: !answer, error: answer }),
+    ).finally(() => setBusy(false));
+    if (error || !uuid) return;
     await finishOnboarding(uuid);
   }
 

@@ -130,7 +130,7 @@ describe('pages', () => {
     expect(screen.getAllByTestId('page-dot')).toHaveLength(1);
   });
 
-  test('no songs: no title, no list, no indicator', async () => {
+  test('no songs: no title, no list, no indicator, but a line that says so', async () => {
     listenedReply = () => json({ last_listened: [] });
     renderProfile();
     await waitFor(() => expect(requests(LISTENED)).toHaveLength(1));
@@ -138,6 +138,7 @@ describe('pages', () => {
     expect(screen.queryByText('Listened Songs')).toBeNull();
     expect(screen.queryByTestId('page-indicator')).toBeNull();
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
+    expect(screen.getByText(`${friend.name} has not listened to any songs yet`)).toBeTruthy();
   });
 
   test("a page row plays with the summary's code and no place", async () => {
@@ -211,7 +212,8 @@ describe('the opening report', () => {
     // Inside act: the pages list lays out more rows in this time.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.requests).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
+    // Without a feed the profile knows the friend's id alone: the card says there is no song.
+    expect(screen.getByText(/No song yet/)).toBeTruthy();
     expect(screen.queryByText('Listened Songs')).toBeNull();
     expect(openedEvents()).toHaveLength(1);
   });

@@ -186,6 +186,11 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
               <ErrorBlock message={error.message} refreshing={isFetching} />
             </View>
           ) : null}
+          {!error && Array.isArray(pages) && pages.length === 0 ? (
+            <Text style={[styles.empty, { width: contentWidth }]}>
+              {`${friend.name ?? 'Your friend'} has not listened to any songs yet`}
+            </Text>
+          ) : null}
           {hasPages ? (
             <FriendProvider friend={friend}>
               <ListenedPages pages={pages} width={contentWidth} scrollX={scrollX} />
@@ -208,6 +213,7 @@ const webSnap = webPageSnap('start');
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingBottom: 24 },
   indicator: { marginTop: 12 },
+  empty: { marginTop: 24, textAlign: 'center', opacity: 0.7 },
   sectionTitle: {
     color: '#FFFFFF',
     fontSize: 20,

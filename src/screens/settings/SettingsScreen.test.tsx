@@ -2,17 +2,18 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { captureLog, labels } from '../../../test/captureLog';
 import { errorWithCode, installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { TEST_USER_TOKEN } from '../../../test/httpServer';
+import { deadOrigin, json, TEST_USER_TOKEN, withTestServer } from '../../../test/httpServer';
 import { renderScreen } from '../../../test/renderScreen';
 import { theme } from '../../app/theme';
 import type { AppContextRecord } from '../../services/appContext';
 import { processNotification } from '../../services/push';
-import { removalRequestLink } from './accountActions';
+import { appVersion, setTestSettings } from '../../config';
 import { SettingsScreen } from './SettingsScreen';
 
 const DOCS = 'file:///data/kivo/files/';
 const MAIL = 'mailto:support@kivo.example';
 const lines = captureLog();
+const backend = withTestServer(() => json({ result: 'ok' }));
 let fake: FakePlatform;
 let records: AppContextRecord[];
 
@@ -50,7 +51,7 @@ const answer = (text: string) =>
   });
 const storedKeys = () => [...fake.device.files.keys()].map((k) => k.slice(DOCS.length)).sort();
 
-test('five rows in order, the last two red', () => {
+test('the name field, five rows in order, the last two red, and the version', () => {
   renderSettings();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
   const rows = [
@@ -69,6 +70,30 @@ test('five rows in order, the last two red', () => {
   expect(screen.getByText('Log out')).toHaveStyle({ color: '#E8686B' });
   expect(screen.getByText('Delete account')).toHaveStyle({ color: '#E8686B' });
   expect(screen.getByText('Join Discord')).toHaveStyle({ color: theme.colors.onSurface });
+  expect(screen.getByText(`Version ${appVersion()}`)).toBeTruthy();
+});
+
+describe('Change name', () => {
+  test('sends the name as the name screen does and says so', async () => {
+    const { user } = renderSettings();
+    expect(screen.getByRole('button', { name: 'Change name' })).toBeDisabled();
+    await user.type(screen.getByLabelText('Name'), 'Zoë M');
+    await user.press(screen.getByRole('button', { name: 'Change name' }));
+    expect(await screen.findByText('Your friends now see you as Zoë M')).toBeTruthy();
+    const [sent] = backend.server.requests;
+    expect(sent).toMatchObject({ method: 'POST', path: '/set_name' });
+    expect([sent?.headers.user_uuid, sent?.headers.user_name]).toEqual(['me', 'Zo%C3%AB%20M']);
+    expect(records).toEqual([]);
+  });
+
+  test("a refusal shows the name screen's message and keeps the name", async () => {
+    backend.server.respond(() => json({ detail: { msg: 'user_name is too long' } }, 400));
+    const { user } = renderSettings();
+    await user.type(screen.getByLabelText('Name'), 'Ann');
+    await user.press(screen.getByRole('button', { name: 'Change name' }));
+    expect(await screen.findByText('Error setting name: "user_name is too long"')).toBeTruthy();
+    expect(screen.getByLabelText('Name')).toHaveDisplayValue('Ann');
+  });
 });
 
 test('both contact rows open the same e-mail link; Discord its invitation', async () => {
@@ -111,12 +136,12 @@ describe('Log out', () => {
 });
 
 describe.each(['Log out', 'Delete account'])(
-  '"Yes" on %s ends the account on this phone',
+  'confirming %s ends the account on this phone',
   (row) => {
     async function signOutWith() {
       const { user } = renderSettings();
       await user.press(screen.getByRole('button', { name: row }));
-      await answer('Yes');
+      await answer(row === 'Log out' ? 'Yes' : 'Delete');
     }
 
     test('the id, the pending inviter, the launch count and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
@@ -157,46 +182,39 @@ describe('Delete account', () => {
       title: 'Account removal request',
       message: 'Are you sure you want to delete your account?',
     });
+    expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Delete', 'No']);
     await answer('No');
-    expect(fake.recorded.urlsOpened).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(records).toEqual([]);
   });
 
-  test('"Yes" sends the removal request by e-mail with the user id, then signs out', async () => {
+  test('"Delete" asks the server to delete the account with its credential, then signs out', async () => {
     const { user } = renderSettings();
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
-    await answer('Yes');
-    expect(fake.recorded.urlsOpened).toEqual([removalRequestLink(MAIL, 'me')]);
+    await answer('Delete');
+    const [sent] = backend.server.requests;
+    expect(sent).toMatchObject({ method: 'POST', path: '/delete_user' });
+    expect([sent?.headers.user_uuid, sent?.headers.user_token]).toEqual(['me', TEST_USER_TOKEN]);
     expect(records).toEqual([{ uuid: null }]);
     expect(storedKeys()).not.toContain('uuid');
+    expect(fake.recorded.urlsOpened).toEqual([]);
   });
 
-  test('without an e-mail app the user stays signed in and is told where to write', async () => {
-    fake.device.openFailure = () => errorWithCode('EUNSPECIFIED', 'No app');
+  test.each([
+    ['offline', async () => setTestSettings({ KIVO_BACKEND_URL: await deadOrigin() })],
+    ['refused', () => backend.server.respond(() => json({ detail: { msg: 'down' } }, 503))],
+  ])('%s, it says it could not delete and keeps the user signed in', async (_case, arrange) => {
+    await arrange();
     const { user } = renderSettings();
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
-    await answer('Yes');
-    expect(records).toEqual([]);
-    expect(storedKeys()).toContain('uuid');
+    await answer('Delete');
     expect(
       await screen.findByText(
-        'No e-mail app could open the request. Write to support@kivo.example to remove your account.',
+        'Could not delete your account. Please check your connection and try again.',
       ),
     ).toBeTruthy();
+    expect(records).toEqual([]);
+    expect(storedKeys()).toEqual(expect.arrayContaining(['uuid', 'userToken', 'FCMToken']));
+    expect(fake.recorded.widgetUpdates).toEqual([]);
   });
-});
-
-test.each([
-  [
-    MAIL,
-    'me',
-    'mailto:support@kivo.example?subject=Account%20removal%20request&body=Please%20remove%20my%20KIVO%20account.%0A%0AUser%20id%3A%20me',
-  ],
-  [
-    'mailto:a@b.c?cc=x@y.z',
-    'u-1',
-    'mailto:a@b.c?cc=x@y.z&subject=Account%20removal%20request&body=Please%20remove%20my%20KIVO%20account.%0A%0AUser%20id%3A%20u-1',
-  ],
-])('removalRequestLink(%s, %s)', (email, uuid, link) => {
-  expect(removalRequestLink(email, uuid)).toBe(link);
 });

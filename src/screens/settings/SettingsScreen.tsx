@@ -1,12 +1,14 @@
 import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { Container } from '../../app/Container';
-import { settings } from '../../config';
+import { appVersion, settings } from '../../config';
 import { Header } from '../../kit/Header';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { useAppContext } from '../../services/appContext';
-import { requestAccountRemoval, REMOVAL_SUBJECT, signOut } from './accountActions';
+import { deleteAccount, REMOVAL_SUBJECT, signOut } from './accountActions';
+import { NameSetting } from './NameSetting';
 import { Setting } from './Setting';
 
 // No app to take the link shows nothing; the log keeps the reason.
@@ -16,9 +18,9 @@ function openLink(url: string): void {
     .catch((failure: unknown) => log.warn('Could not open link', url, failure));
 }
 
-function confirm(title: string, message: string, onYes: () => void): void {
+function confirm(title: string, message: string, onYes: () => void, yes = 'Yes'): void {
   platform().alerts.alert(title, message, [
-    { text: 'Yes', style: 'destructive', onPress: onYes },
+    { text: yes, style: 'destructive', onPress: onYes },
     { text: 'No', style: 'cancel' },
   ]);
 }
@@ -30,6 +32,7 @@ export function SettingsScreen() {
     <Container>
       <Header title="Settings" />
       <View style={styles.rows}>
+        <NameSetting />
         <Setting name="Contact KIVO team" onPress={contact} />
         <Setting name="Feature request" onPress={contact} />
         <Setting name="Join Discord" onPress={() => openLink(settings().discordURL)} />
@@ -37,9 +40,12 @@ export function SettingsScreen() {
           name="Delete account"
           isDangerous
           onPress={() =>
-            confirm(REMOVAL_SUBJECT, 'Are you sure you want to delete your account?', () => {
-              void requestAccountRemoval(appState.uuid, setAppState);
-            })
+            confirm(
+              REMOVAL_SUBJECT,
+              'Are you sure you want to delete your account?',
+              () => void deleteAccount(appState.uuid, setAppState),
+              'Delete',
+            )
           }
         />
         <Setting
@@ -52,8 +58,14 @@ export function SettingsScreen() {
           }
         />
       </View>
+      <Text variant="bodyMedium" style={styles.version}>
+        {`Version ${appVersion()}`}
+      </Text>
     </Container>
   );
 }
 
-const styles = StyleSheet.create({ rows: { gap: 8, marginTop: 8 } });
+const styles = StyleSheet.create({
+  rows: { gap: 8, marginTop: 8 },
+  version: { marginTop: 24, textAlign: 'center', opacity: 0.7 },
+});

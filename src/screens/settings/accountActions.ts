@@ -1,7 +1,6 @@
 import { showSnackbar } from '../../app/MessageBar';
-import { settings } from '../../config';
 import { log } from '../../log';
-import { platform } from '../../platform';
+import { API } from '../../services/api';
 import type { AppContextRecord } from '../../services/appContext';
 import { Auth } from '../../services/auth';
 import { forgetPushToken } from '../../services/push';
@@ -13,13 +12,6 @@ import { forgetLaunchCount } from '../home/launchCheck';
 type SetAppState = (record: AppContextRecord) => void;
 
 export const REMOVAL_SUBJECT = 'Account removal request';
-
-/** The support e-mail that asks for the account's removal, naming the user's id. */
-export function removalRequestLink(supportEmail: string, uuid: string | null | undefined): string {
-  const body = `Please remove my KIVO account.\n\nUser id: ${uuid || 'unknown'}`;
-  const separator = supportEmail.includes('?') ? '&' : '?';
-  return `${supportEmail}${separator}subject=${encodeURIComponent(REMOVAL_SUBJECT)}&body=${encodeURIComponent(body)}`;
-}
 
 /**
  * Forgets the pending inviter and the stored id, then the whole context; a failed removal leaves
@@ -52,23 +44,19 @@ export async function signOut(setAppState: SetAppState): Promise<boolean> {
 }
 
 /**
- * No endpoint removes an account, so the request goes to the support team by e-mail before the
- * user is signed out. When no e-mail app opens, the user stays signed in and is told where to write.
+ * The server deletes the account and all it keeps of it, then the phone signs out as on log-out.
+ * When the server cannot be reached or refuses, nothing is deleted and the user stays signed in.
  */
-export async function requestAccountRemoval(
+export async function deleteAccount(
   uuid: string | null | undefined,
   setAppState: SetAppState,
-): Promise<void> {
-  const { supportEmail } = settings();
-  try {
-    await platform().urlOpener.openURL(removalRequestLink(supportEmail, uuid));
-  } catch (failure) {
-    log.error('Error opening the account removal request', failure);
-    const address = supportEmail.replace(/^mailto:/, '').split('?')[0];
-    showSnackbar(
-      `No e-mail app could open the request. Write to ${address} to remove your account.`,
-    );
-    return;
+): Promise<boolean> {
+  const { error } = uuid ? await API.deleteUser(uuid) : { error: 'no signed-in user' };
+  if (error) {
+    log.error('Error deleting account', error);
+    showSnackbar('Could not delete your account. Please check your connection and try again.');
+    return false;
   }
-  await signOut(setAppState);
+  log.info('Account deleted');
+  return signOut(setAppState);
 }
