@@ -120,10 +120,14 @@ function upgradeStatus(path: string): Promise<number> {
 
 /** Checks the message's shape and gives the feed it carries. */
 function feedIn(message: unknown): FeedEntry[] {
-  const m = message as { messageId?: unknown; data?: { push_type?: unknown; data?: unknown } };
+  const m = message as {
+    messageId?: unknown;
+    data?: { push_type?: unknown; data?: unknown; version?: unknown };
+  };
   assert.deepEqual(Object.keys(m), ['messageId', 'data']);
   assert.equal(typeof m.messageId, 'string');
-  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'data']);
+  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'data', 'version']);
+  assert.match(String(m.data?.version), /^[0-9]+$/);
   assert.equal(m.data?.push_type, 'friends_music');
   assert.equal(typeof m.data?.data, 'string');
   const feed: unknown = JSON.parse(String(m.data?.data));
