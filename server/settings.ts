@@ -31,8 +31,6 @@ export interface ServerSettings {
   fcmServiceAccountFile: string | null;
   /** Where phones reach this server; covers it serves are linked to it. */
   publicOrigin: string | null;
-  /** "development" asks about every user every second or so, for the simulator. */
-  pollCadence: 'production' | 'development';
 }
 
 export type Env = Record<string, string | undefined>;
@@ -190,12 +188,6 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
         ? value.replace(/\/+$/, '')
         : (problems.push('KIVO_SERVER_PUBLIC_ORIGIN must be an https URL'), null);
     })(),
-    pollCadence: read(
-      'KIVO_SERVER_POLL_CADENCE',
-      'production or development',
-      (v) => (v === 'production' || v === 'development' ? v : undefined),
-      production ? 'production' : 'development',
-    ) as 'production' | 'development',
   };
   const apple = [
     settings.appleMusicTeamId,

@@ -12,7 +12,6 @@ import { openJobs } from './jobs/jobs';
 import { startWorkers } from './jobs/workers';
 import { createAppleMusicClient } from './poller/appleMusic';
 import { defaultCadence, type Cadence } from './poller/cadence';
-import { developmentCadence } from './poller/developmentCadence';
 import { createBudget } from './poller/requestBudget';
 import { createFcmClient } from './push/fcmClient';
 import { createJobNotifier } from './push/jobNotifier';
@@ -106,7 +105,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
             })
           : null,
       log: app.log,
-      cadence: o.cadence ?? (s.pollCadence === 'development' ? developmentCadence : defaultCadence),
+      cadence: o.cadence ?? defaultCadence,
     });
   }
   // Runs after the requests in flight have finished.

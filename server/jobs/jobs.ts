@@ -1,17 +1,13 @@
-// The background work as jobs in PostgreSQL (pg-boss): one ask per user at a time ("stately":
-// one queued and one running per user), each change's push once. Any number of worker
-// processes share them; a job whose worker died runs again once it expires.
+// The background work as jobs in PostgreSQL (pg-boss): each change's push once. Any number of
+// worker processes share them; a job whose worker died runs again once it expires. The asks have
+// a queue of their own (poller/askQueue.ts).
 import { CompiledQuery } from 'kysely';
 import { PgBoss } from 'pg-boss';
 
 import type { Db } from '../db/database';
+import { ASK_AT, askLead } from '../poller/askQueue';
 
-export const POLL_QUEUE = 'poll-listening';
 export const PUSH_QUEUE = 'push-change';
-
-export interface PollJob {
-  uuid: string;
-}
 
 export interface PushJob {
   changeId: string;
@@ -50,12 +46,6 @@ export async function openJobs(o: JobOptions) {
   });
   boss.on('error', (failure: Error) => o.onError?.(failure));
   await boss.start();
-  await boss.createQueue(POLL_QUEUE, {
-    policy: 'stately',
-    expireInSeconds,
-    retryLimit: 20,
-    retryDelay: 5,
-  });
   await boss.createQueue(PUSH_QUEUE, {
     policy: 'standard',
     expireInSeconds,
@@ -66,21 +56,9 @@ export async function openJobs(o: JobOptions) {
   return {
     boss,
     pollingIntervalSeconds: o.pollingIntervalSeconds ?? 0.5,
-    /** The user's next ask at `at`, unless one is queued already. */
-    async schedulePoll(uuid: string, at: number, first = false): Promise<void> {
-      await boss.send(POLL_QUEUE, { uuid } satisfies PollJob, {
-        singletonKey: uuid,
-        startAfter: new Date(at),
-        priority: first ? 1 : 0,
-      });
-    },
-    /** Moves the user's queued ask to `at` (or queues one there). */
+    /** Moves the user's next ask to `at` or sooner, ahead of those only due when `first`. */
     async pollAt(uuid: string, at: number, first = false): Promise<void> {
-      await boss.upsert(POLL_QUEUE, { uuid } satisfies PollJob, {
-        singletonKey: uuid,
-        startAfter: new Date(at),
-        priority: first ? 1 : 0,
-      });
+      await boss.getDb().executeSql(ASK_AT, [uuid, at, askLead(first)]);
     },
     /** Queues the push of a recorded change in the caller's transaction: both or neither. */
     async enqueuePushWithin(tx: Db, changeId: string): Promise<void> {

@@ -10,8 +10,10 @@ import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
 import type { FcmClient } from '../push/fcmClient';
 import { sendChange } from '../push/sendChange';
-import { isAppleUser, pollableUsers } from '../store/appleUsers';
-import { POLL_QUEUE, PUSH_QUEUE, type Jobs, type PollJob, type PushJob } from './jobs';
+import { enrolPollable } from '../poller/askQueue';
+import { isAppleUser } from '../store/appleUsers';
+import { startAsking } from './asking';
+import { PUSH_QUEUE, type Jobs, type PushJob } from './jobs';
 
 /** Push jobs a fetch takes; sent one after another, each change claimed on its own. */
 const PUSH_BATCH = 4;
@@ -27,7 +29,7 @@ export interface WorkerOptions {
   /** Asks and push jobs run at once in this process. */
   pollConcurrency?: number;
   pushConcurrency?: number;
-  /** How often every pollable user is checked for a queued ask. */
+  /** How often users without a place in the queue are looked for (one worker at a time). */
   sweepEveryMs?: number;
 }
 
@@ -41,26 +43,15 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     enqueuePush: jobs.enqueuePushWithin,
   };
 
-  async function poll(uuid: string): Promise<PollOutcome> {
+  async function poll(uuid: string, budget: Budget): Promise<PollOutcome> {
     if (await isAppleUser(ctx.db, uuid)) {
       if (!o.apple) return { next: null, changed: false };
-      return pollAppleUser({ ...deps, apple: o.apple }, uuid);
+      return pollAppleUser({ ...deps, budget, apple: o.apple }, uuid);
     }
-    return pollSpotifyUser(deps, uuid);
+    return pollSpotifyUser({ ...deps, budget }, uuid);
   }
 
-  await jobs.boss.work<PollJob>(
-    POLL_QUEUE,
-    {
-      localConcurrency: o.pollConcurrency ?? 8,
-      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
-    },
-    async ([job]) => {
-      if (!job) return;
-      const outcome = await poll(job.data.uuid);
-      if (outcome.next !== null) await jobs.schedulePoll(job.data.uuid, outcome.next);
-    },
-  );
+  const asks = startAsking({ ctx, log, poll, budget: o.budget, concurrency: o.pollConcurrency });
 
   await jobs.boss.work<PushJob>(
     PUSH_QUEUE,
@@ -84,25 +75,24 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     },
   );
 
-  // Users whose chain of asks broke (a job that failed for good, a server down for a while).
-  async function sweep() {
+  // Users who can be asked but have no place in the queue: new, or back with a valid token.
+  async function enrol() {
     try {
-      const now = Date.now();
-      for (const uuid of await pollableUsers(ctx.db)) await jobs.schedulePoll(uuid, now);
+      await enrolPollable(ctx.db, Date.now());
     } catch (failure) {
       log.error(
         { failure: failure instanceof Error ? failure.message : String(failure) },
-        'sweep failed',
+        'enrolling users failed',
       );
     }
   }
-  await sweep();
-  const timer = setInterval(() => void sweep(), o.sweepEveryMs ?? 60_000);
+  await enrol();
+  const timer = setInterval(() => void enrol(), o.sweepEveryMs ?? 30_000);
   timer.unref();
   return {
     async stop() {
       clearInterval(timer);
-      await jobs.boss.offWork(POLL_QUEUE, { wait: true });
+      await asks.stop();
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
     },
   };

@@ -31,6 +31,11 @@ export interface SchedulePolicy {
   watched: Priority;
   widget: Priority;
   rest: Priority;
+  /**
+   * A friend starting to watch (or a new user's first ask) goes this far ahead of those that
+   * are only due: what a friend opening KIVO sees should be fresh.
+   */
+  startLeadMs: number;
   /** A phone's reports bring at most one ask per this long (reports faster are merged). */
   hintWindowMs: number;
   /** A hint goes before every other ask: its key lies this far back. */
@@ -50,6 +55,7 @@ export const defaultPolicy: SchedulePolicy = {
   watched: { spanMs: 10 * SECOND, leadMs: 0 },
   widget: { spanMs: 30 * SECOND, leadMs: 0 },
   rest: { spanMs: 60 * SECOND, leadMs: 0 },
+  startLeadMs: 10 * MINUTE,
   hintWindowMs: 5 * SECOND,
   hintLeadMs: 1e12,
   reportingWindowMs: 30 * MINUTE,
@@ -133,7 +139,7 @@ export function planWatchStart(
   policy: SchedulePolicy = defaultPolicy,
 ): { key: number | null; notBefore: number } {
   if (answeredAt !== null && now - answeredAt < cadence.watchRefreshMs) return plan;
-  const key = now - policy.watched.leadMs;
+  const key = now - policy.startLeadMs;
   return {
     key: plan.key === null ? key : Math.min(plan.key, key),
     notBefore: Math.min(plan.notBefore, now),
