@@ -115,13 +115,13 @@ export interface HintState {
  * end, so the newest report is still asked about.
  */
 export function planHint(h: HintState, now: number, policy = defaultPolicy): HintState {
-  if (
+  // The hinted ask still waits (its key not replaced by an ask since): this report joins it.
+  const waiting =
     h.hintAskAt !== null &&
     h.hintAskAt >= now &&
     h.key !== null &&
-    h.key <= now - policy.hintLeadMs
-  )
-    return h;
+    h.key <= h.hintAskAt - policy.hintLeadMs;
+  if (waiting) return h;
   const at = h.hintAskAt === null ? now : Math.max(now, h.hintAskAt + policy.hintWindowMs);
   return { key: at - policy.hintLeadMs, notBefore: at, hintAskAt: at };
 }
