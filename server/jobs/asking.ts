@@ -1,7 +1,7 @@
-// A worker's loop of asks: claim what the budget has room for (up to the free slots), claim that
-// many users in the queue's order (askQueue.ts), ask them side by side, and keep their leases
-// while the asks run. Budget claimed for users that were not there goes back at once, so the
-// budget is spent as long as anyone may be asked.
+// A worker's loop of asks: claim up to the free slots of users in the queue's order
+// (askQueue.ts), claim budget for them in one go, ask those granted side by side and hand the
+// rest back at once, and keep the leases while the asks run. So the budget is spent as long as
+// anyone may be asked.
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -88,15 +88,18 @@ export function startAsking(o: AskingOptions): { stop(): Promise<void> } {
           await sleep(1_000);
           continue;
         }
-        const { granted, nextAt } = await o.budget.claim(free);
-        if (granted === 0) {
-          await sleep(Math.min(1_000, Math.max(5, nextAt - Date.now())));
+        // Users first: while everyone who may be asked is being asked, the budget is left to
+        // the asks in flight (their history and refreshes).
+        const users = await claimAsks(ctx.db, owner, free, Date.now(), leaseMs);
+        if (users.length === 0) {
+          await sleep(IDLE_MS);
           continue;
         }
-        const users = await claimAsks(ctx.db, owner, granted, Date.now(), leaseMs);
-        if (users.length < granted) await o.budget.refund(granted - users.length);
-        for (const uuid of users) running.set(uuid, ask(uuid, prepaid(o.budget)));
-        if (users.length === 0) await sleep(IDLE_MS);
+        const { granted, nextAt } = await o.budget.claim(users.length);
+        const now = users.slice(0, granted);
+        await Promise.all(users.slice(granted).map((uuid) => releaseAsk(ctx.db, uuid, owner)));
+        for (const uuid of now) running.set(uuid, ask(uuid, prepaid(o.budget)));
+        if (granted < users.length) await sleep(Math.min(1_000, Math.max(5, nextAt - Date.now())));
       } catch (failure) {
         log.error({ failure: message(failure) }, 'claiming asks failed');
         await sleep(1_000);

@@ -11,7 +11,6 @@ import {
   currentRate,
   freshBudget,
   pauseBudget,
-  refundBudget,
   type BudgetState,
 } from './budget';
 import { claimShared, pauseShared, readShared } from './requestBudget';
@@ -108,12 +107,6 @@ describe('claiming from the budget', () => {
     }
     assert.ok(sent <= 10 * 10 + 10, `${sent} sent`);
     assert.ok(sent >= 10 * 10 - 1, `only ${sent} sent`);
-  });
-
-  test('a refund gives the requests back', () => {
-    const claimed = claimBudget(freshBudget, rule, 1000, 10).state;
-    assert.equal(claimBudget(claimed, rule, 1000, 1).granted, 0);
-    assert.equal(claimBudget(refundBudget(claimed, rule, 1000, 3), rule, 1000, 5).granted, 3);
   });
 });
 

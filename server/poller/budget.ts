@@ -83,17 +83,6 @@ export function claimBudget(
   return { granted, state: next, nextAt };
 }
 
-/** Gives back requests claimed but not sent (fewer users to ask than were claimed for). */
-export function refundBudget(
-  state: BudgetState,
-  rule: BudgetRule,
-  now: number,
-  count: number,
-): BudgetState {
-  const interval = 1000 / currentRate(state, rule, now);
-  return { ...state, readyAt: Math.max(now, state.readyAt - count * interval) };
-}
-
 /**
  * After a 429: nobody sends until its Retry-After (seconds) has passed, and a longer pause
  * already set stays. The rate is cut once per pause: the asks that were in flight when the

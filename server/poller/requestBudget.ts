@@ -4,22 +4,13 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/database';
-import {
-  budgetRule,
-  claimBudget,
-  pauseBudget,
-  refundBudget,
-  type BudgetRule,
-  type BudgetState,
-} from './budget';
+import { budgetRule, claimBudget, pauseBudget, type BudgetRule, type BudgetState } from './budget';
 
 export interface Budget {
   /** Waits until a request may go out, then counts it. */
   take(): Promise<void>;
   /** Claims up to `count` requests at once; how many were granted and when to come back. */
   claim(count: number): Promise<{ granted: number; nextAt: number }>;
-  /** Gives back claimed requests that did not go out. */
-  refund(count: number): Promise<void>;
   /** After a 429: every worker holds back this long, and the rate is cut. */
   pause(ms: number): Promise<void>;
   /** Milliseconds since the epoch until which every worker holds back; 0 when not paused. */
@@ -107,19 +98,13 @@ export function createBudget(
       for (;;) {
         const { granted, nextAt } = await budget.claim(1);
         if (granted > 0) return;
-        // Spread the workers that wait, so they do not all come back at one instant.
-        const wait = Math.min(5_000, Math.max(1, nextAt - Date.now()));
+        // Spread the workers that wait, so they do not all come back at one instant; never long,
+        // since an ask in flight waits here while the others' claims go on.
+        const wait = Math.min(250, Math.max(1, nextAt - Date.now()));
         await sleep(wait * (1 + Math.random() * 0.2));
       }
     },
     claim: (count) => claimShared(db, o.name, rule, count),
-    async refund(count) {
-      if (count <= 0) return;
-      await onBudgetRow(db, o.name, null, (state, at) => ({
-        state: refundBudget(state, rule, at, count),
-        result: undefined,
-      }));
-    },
     async pause(ms) {
       await pauseShared(db, o.name, rule, ms / 1000);
     },
