@@ -151,7 +151,10 @@ describe('enrolling and watching', () => {
     for (const friend of [stale, fresh])
       await sql`INSERT INTO friendships (user_uuid, friend_uuid, created_at)
         VALUES (${friend}, ${watcher}, now()), (${watcher}, ${friend}, now())`.execute(db);
+    const unplaced = await user();
+    await sql`INSERT INTO friendships (user_uuid, friend_uuid, created_at)
+      VALUES (${unplaced}, ${watcher}, now()), (${watcher}, ${unplaced}, now())`.execute(db);
     await noteWatchStart(db, watcher, T0);
-    assert.deepEqual(await claimAsks(db, 'a', 5, T0), [stale]);
+    assert.deepEqual((await claimAsks(db, 'a', 5, T0)).sort(), [stale, unplaced].sort());
   });
 });

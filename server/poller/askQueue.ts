@@ -96,13 +96,15 @@ export async function noteWatchStart(
   policy: SchedulePolicy = defaultPolicy,
 ): Promise<void> {
   const key = now - policy.startLeadMs;
-  await sql`UPDATE poll_state p
-    SET ask_key_ms = LEAST(p.ask_key_ms, ${key}), not_before_ms = LEAST(p.not_before_ms, ${now})
-    FROM friendships f
-    WHERE f.user_uuid = ${watcher} AND p.user_uuid = f.friend_uuid
-      AND (p.answered_at IS NULL OR p.answered_at < ${new Date(now - cadence.watchRefreshMs)})`.execute(
-    db,
-  );
+  // A friend with no place yet (never queued) gets one.
+  await sql`INSERT INTO poll_state (user_uuid, ask_key_ms, not_before_ms)
+    SELECT f.friend_uuid, ${key}::double precision, ${now}::double precision
+    FROM friendships f WHERE f.user_uuid = ${watcher}
+    ON CONFLICT (user_uuid) DO UPDATE SET
+      ask_key_ms = LEAST(poll_state.ask_key_ms, excluded.ask_key_ms),
+      not_before_ms = LEAST(poll_state.not_before_ms, excluded.not_before_ms)
+    WHERE poll_state.answered_at IS NULL
+      OR poll_state.answered_at < ${new Date(now - cadence.watchRefreshMs)}`.execute(db);
 }
 
 /**
