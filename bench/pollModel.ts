@@ -165,6 +165,8 @@ interface Figures {
   changes: number;
   requests: number;
   refreshes: number;
+  /** Requests of asks a phone's report brought. */
+  hintRequests: number;
   /** Seconds within the window in which some user could have been asked. */
   askableMs: number;
   rate: number;
@@ -223,6 +225,7 @@ function simulate(scheduler: Scheduler): Figures {
     changes: 0,
     requests: 0,
     refreshes: 0,
+    hintRequests: 0,
     askableMs: 0,
     rate: 0,
     measuredMs: WORLD.measureMs,
@@ -326,6 +329,8 @@ function simulate(scheduler: Scheduler): Figures {
     watched[u] = random() < 0.2 ? 1 : 0;
     widget[u] = random() < WORLD.widgetShare ? 1 : 0;
     reporting[u] = random() < WORLD.reportingShare ? 1 : 0;
+    // A reporting phone has reported before the run began.
+    if (reporting[u]) reportedAt[u] = 0;
     toggles.push(exp(watched[u] ? WORLD.watchedMeanMs : WORLD.unwatchedMeanMs), u);
     if (random() < 0.1) {
       listening[u] = 1;
@@ -517,7 +522,13 @@ function simulate(scheduler: Scheduler): Figures {
       continue;
     }
     const from = now;
+    const sent = figures.requests;
+    const hinted =
+      !Number.isNaN(hintAskAt[u]) &&
+      hintAskAt[u]! <= now &&
+      hintAskAt[u]! > (state[u]!.answeredAt ?? 0);
     now = Math.max(now, ask(u, now));
+    if (hinted) figures.hintRequests += figures.requests - sent;
     if (inWindow(from)) figures.askableMs += now - from;
     plan(u, now);
   }
@@ -578,6 +589,12 @@ function report(runs: Figures[]): void {
     (f) =>
       `${Math.min(100, (100 * f.requests) / ((WORLD.budgetPerSecond * Math.max(1, f.askableMs)) / SECOND)).toFixed(0)} %`,
   );
+  if (WORLD.reportingShare > 0)
+    line(
+      'budget left after reports',
+      (f) =>
+        `${Math.max(0, 100 - (100 * f.hintRequests) / ((WORLD.budgetPerSecond * f.measuredMs) / SECOND)).toFixed(0)} %`,
+    );
   line(
     'budget left (whole window)',
     (f) =>

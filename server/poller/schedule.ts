@@ -58,7 +58,7 @@ export const defaultPolicy: SchedulePolicy = {
   startLeadMs: 10 * MINUTE,
   hintWindowMs: 5 * SECOND,
   hintLeadMs: 1e12,
-  reportingWindowMs: 30 * MINUTE,
+  reportingWindowMs: 6 * 60 * MINUTE,
 };
 
 /** Where a user stands in the queue. */
