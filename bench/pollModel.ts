@@ -73,6 +73,11 @@ const WORLD = {
 WORLD.budgetPerSecond =
   Number(process.env.KIVO_MODEL_BUDGET) ||
   (WORLD.users / 1000) * (Number(process.env.KIVO_MODEL_BUDGET_SCALE) || 1);
+// A round of everyone at the budget takes users / budget seconds: a large population needs a
+// longer warm-up and drain than the defaults for its stragglers to be found at all.
+const round = (WORLD.users / WORLD.budgetPerSecond) * SECOND;
+WORLD.warmUpMs = Math.max(WORLD.warmUpMs, 2 * round);
+WORLD.drainMs = Math.max(WORLD.drainMs, 2 * round);
 const meanGap = 9 * WORLD.sessionMeanMs;
 WORLD.longGapMeanMs =
   (meanGap - WORLD.shortGapShare * WORLD.shortGapMeanMs) / (1 - WORLD.shortGapShare);
