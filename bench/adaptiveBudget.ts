@@ -8,12 +8,15 @@ import { randomUUID } from 'node:crypto';
 import { startDevWorld } from '../dev/backend/devWorld';
 import { signUp, startBackend, stopTestDatabases } from '../dev/backend/testkit';
 import type { Target } from '../dev/world/world';
+import { budgetRule, currentRate } from '../server/poller/budget';
+import { readShared } from '../server/poller/requestBudget';
 import { runMain } from './lib/harness';
 import { machineLoad } from './lib/load';
 
 const MINUTES = Number(process.env.KIVO_BENCH_ADAPTIVE_MINUTES) || 4;
 const HIDDEN = { requests: 300, windowMs: 30_000 };
 const SETTING = 20;
+const rule = budgetRule(SETTING);
 const API: Target[] = ['spotify.currentlyPlaying', 'spotify.recentlyPlayed', 'spotify.search'];
 
 async function main(): Promise<void> {
@@ -30,14 +33,9 @@ async function main(): Promise<void> {
     const half = began + (MINUTES * 60_000) / 2;
     const rates: number[] = [];
     const sampler = setInterval(() => {
-      void backend.db.handle
-        .selectFrom('request_budget')
-        .select('rate_per_second')
-        .where('name', '=', 'spotify')
-        .executeTakeFirst()
-        .then((row) => {
-          if (Date.now() > half) rates.push(row?.rate_per_second ?? SETTING);
-        });
+      void readShared(backend.db.handle, 'spotify').then(({ state, now }) => {
+        if (Date.now() > half) rates.push(currentRate(state, rule, now));
+      });
     }, 1000);
     await new Promise((r) => setTimeout(r, MINUTES * 60_000));
     clearInterval(sampler);

@@ -13,6 +13,8 @@ import {
   type Running,
 } from '../../dev/backend/testkit';
 import type { Target } from '../../dev/world/world';
+import { budgetRule, currentRate } from './budget';
+import { readShared } from './requestBudget';
 
 // 10 requests per 5 s (2 a second) hidden; the setting allows five times that.
 const HIDDEN = { requests: 10, windowMs: 5_000 };
@@ -52,11 +54,7 @@ test('the rate settles under a limit Spotify never names', async () => {
   assert.ok(limited <= 1, `${limited} 429s after settling`);
   // Not thrown to the floor: at least half the hidden rate still goes out.
   assert.ok(answered >= 12, `only ${answered} answered in 12 s`);
-  const row = await server.db.handle
-    .selectFrom('request_budget')
-    .select('rate_per_second')
-    .where('name', '=', 'spotify')
-    .executeTakeFirst();
-  const rate = row?.rate_per_second;
-  assert.ok(rate !== null && rate !== undefined && rate <= 2.5, `rate ${rate}`);
+  const { state, now } = await readShared(server.db.handle, 'spotify');
+  const rate = currentRate(state, budgetRule(SETTING), now);
+  assert.ok(rate <= 2.5, `rate ${rate}`);
 });
