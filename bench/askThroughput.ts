@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   }
 }
 
-function startWorker(databaseUrl: string, origins: Record<string, string>): Promise<ChildProcess> {
+function startWorker(databaseUrl: string, origins: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, '..', 'server', 'jobs', 'testWorker.ts')],
