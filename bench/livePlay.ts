@@ -2,7 +2,9 @@
 // request to the home card showing the track (by push, with no feed request), next to the time
 // to the home-screen widget showing it and to the friends widget listing it. The Play sets what
 // the fake Spotify reports; the poller finds it and the sender pushes it through the fake FCM,
-// so this is the whole path at the development cadence. Prints figures; never fails on speed.
+// so this is the whole path as production polls: the scheduler of server/poller/schedule.ts with
+// KIVO_BENCH_USERS users (25 by default: the demo circle, the bench's user and signed-in
+// listeners) under the default budget of 20 requests/s. Prints figures; never fails on speed.
 
 import { ensureWebBuild } from '../dev/buildWeb';
 import { deviceSettingsKey } from '../dev/simulator/deviceStorage';
@@ -13,7 +15,8 @@ import { machineLoad } from './lib/load';
 import { median, percentile } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 20;
-/** Longer than the poller's development cadence could take. */
+const USERS = Number(process.env.KIVO_BENCH_USERS) || 25;
+/** Far longer than the goal of 3 s at p95. */
 const WATCH_MS = 10_000;
 
 /**
@@ -69,6 +72,9 @@ async function main(): Promise<void> {
     const friend = await demoUserId(backend, 'Theo Quist');
     const befriended = await backend.dev.befriend(uuid, friend);
     if (!befriended.ok) throw new Error(befriended.error);
+    const everyone = await backend.dev.users();
+    if (!everyone.ok) throw new Error(everyone.error);
+    for (let n = everyone.body.length; n < USERS; n++) await createSignedInUser(backend);
     const catalogue = await backend.dev.catalogue();
     if (!catalogue.ok) throw new Error(catalogue.error);
     const tracks = catalogue.body;
@@ -119,7 +125,8 @@ async function main(): Promise<void> {
     ).length;
     console.log(
       `a demo friend's Play through the fake Spotify, the poller and the fake FCM, in the simulator ` +
-        `(headless Chromium, ${RUNS} runs, goal about 2 s; ${machineLoad()}):`,
+        `(headless Chromium, ${RUNS} runs, ${Math.max(USERS, everyone.body.length)} users, the ` +
+        `production scheduler, goal p95 <= 3 s; ${machineLoad()}):`,
     );
     console.log(`  ${figure('Play to the home card showing it', card)}`);
     console.log(`  ${figure('Play to the widget showing it', widget)}`);

@@ -15,7 +15,6 @@ const WATCHER_REFRESH_MS = 60_000;
 async function main(): Promise<void> {
   const backend = await startBackend({
     env: {
-      KIVO_SERVER_POLL_CADENCE: 'production',
       KIVO_SERVER_USER_RATE_LIMIT: '100000',
       KIVO_SERVER_ADDRESS_RATE_LIMIT: '1000000',
     },

@@ -1,20 +1,32 @@
-// The Spotify poller at scale, in virtual time: 100,000 users under one budget of 100 requests/s,
-// asked by the cadence rule (server/poller/cadence.ts) beside a fixed-interval poller at the same
-// budget. Prints the time from a track change to the ask that finds it (and so to its push), and
-// the requests per user-hour. A discrete-event model with a seeded random source: no timers,
-// repeatable, a few seconds per poller.
+// The Spotify poller at scale, in virtual time: the server's own scheduling (server/poller/
+// schedule.ts, over the cadence of cadence.ts) and its own budget (budget.ts), token refreshes
+// included, beside a fixed-interval poller under the same budget. Prints the time from a track
+// change to the ask that finds it (and so to its push) for watched listeners, those shown on a
+// widget and everyone, and how much of the budget went out. A discrete-event model with a seeded
+// random source: no timers, repeatable.
+//
+// KIVO_MODEL_USERS (100,000), KIVO_MODEL_BUDGET (requests/s; else 1 per 1,000 users times
+// KIVO_MODEL_BUDGET_SCALE), KIVO_MODEL_REPORTING (share of listeners whose phones report each
+// change at once), KIVO_MODEL_POLICY (JSON of a policy to try).
 
+import { budgetRule, claimBudget, currentRate, freshBudget } from '../server/poller/budget';
 import {
-  compareDue,
   defaultCadence,
-  goesFirst,
   needsHistory,
-  nextAskAt,
   type Cadence,
   type LastAnswer,
   type PollState,
   type SeenPlay,
 } from '../server/poller/cadence';
+import {
+  defaultPolicy,
+  planAsk,
+  planHint,
+  planWatchStart,
+  type Audience,
+  type SchedulePolicy,
+} from '../server/poller/schedule';
+import { REFRESH_AHEAD_MS } from '../server/poller/spotifyAccess';
 import { runMain } from './lib/harness';
 import { median } from './lib/median';
 
@@ -25,6 +37,10 @@ const HOUR = 60 * MINUTE;
 /** The population and how it behaves. */
 const WORLD = {
   users: Number(process.env.KIVO_MODEL_USERS) || 100_000,
+  /** Shown on a placed widget: a friend's phone takes pushes. */
+  widgetShare: Number(process.env.KIVO_MODEL_WIDGETS ?? 0.5),
+  /** Whose phones report each change at once (askSoon). */
+  reportingShare: Number(process.env.KIVO_MODEL_REPORTING ?? 0),
   /** 100 requests/s for 100,000 users, and as much per user for a smaller run. */
   budgetPerSecond: 0,
   seed: 20250125,
@@ -54,7 +70,14 @@ const WORLD = {
   measureMs: 2 * HOUR,
   drainMs: 1 * HOUR,
 };
-WORLD.budgetPerSecond = (WORLD.users / 1000) * (Number(process.env.KIVO_MODEL_BUDGET_SCALE) || 1);
+WORLD.budgetPerSecond =
+  Number(process.env.KIVO_MODEL_BUDGET) ||
+  (WORLD.users / 1000) * (Number(process.env.KIVO_MODEL_BUDGET_SCALE) || 1);
+// A round of everyone at the budget takes users / budget seconds: a large population needs a
+// longer warm-up and drain than the defaults for its stragglers to be found at all.
+const round = (WORLD.users / WORLD.budgetPerSecond) * SECOND;
+WORLD.warmUpMs = Math.max(WORLD.warmUpMs, 2 * round);
+WORLD.drainMs = Math.max(WORLD.drainMs, 2 * round);
 const meanGap = 9 * WORLD.sessionMeanMs;
 WORLD.longGapMeanMs =
   (meanGap - WORLD.shortGapShare * WORLD.shortGapMeanMs) / (1 - WORLD.shortGapShare);
@@ -120,16 +143,16 @@ class Heap {
   }
 }
 
-/** How a poller picks the time of a user's next ask. */
+/** How a poller orders its asks: the server's rule, or everyone in turn at a fixed interval. */
 type Scheduler =
-  { kind: 'rule'; cadence: Cadence } | { kind: 'fixed'; intervalMs: number; label: string };
+  | { kind: 'rule'; cadence: Cadence; policy: SchedulePolicy }
+  | { kind: 'fixed'; intervalMs: number; label: string };
 
 interface Change {
   at: number;
-  watched: boolean;
+  audience: Audience;
+  reported: boolean;
   sessionStart: boolean;
-  /** Whether the poller's last answer had the user playing when the change came. */
-  known: boolean;
   /** Until when the track played, once superseded; Infinity while it plays. */
   endedAt: number;
   found: boolean;
@@ -138,23 +161,21 @@ interface Change {
 interface Figures {
   label: string;
   watched: number[];
+  widget: number[];
   all: number[];
-  inSession: number[];
+  reported: number[];
+  unreported: number[];
   sessionStarts: number[];
-  watchedSessionStarts: number[];
-  watchedKnown: number[];
-  watchedUnknown: number[];
   lost: number;
   changes: number;
   requests: number;
-  historyRequests: number;
-  /** Requests and user-hours by listening (0/1) + 2 x watched (0/1). */
-  classRequests: number[];
-  classHours: number[];
+  refreshes: number;
+  /** Requests of asks a phone's report brought. */
+  hintRequests: number;
+  /** Seconds within the window in which some user could have been asked. */
+  askableMs: number;
+  rate: number;
   measuredMs: number;
-  /** Time past due and asks, for those not going first (0) and going first (1). */
-  lateMs: number[];
-  lateAsks: number[];
 }
 
 function simulate(scheduler: Scheduler): Figures {
@@ -165,27 +186,32 @@ function simulate(scheduler: Scheduler): Figures {
   const trackLength = () => WORLD.trackMinMs + (WORLD.trackMaxMs - WORLD.trackMinMs) * random();
   const gapLength = () =>
     random() < WORLD.shortGapShare ? exp(WORLD.shortGapMeanMs) : exp(WORLD.longGapMeanMs);
+  const cadence = scheduler.kind === 'rule' ? scheduler.cadence : defaultCadence;
+  const policy = scheduler.kind === 'rule' ? scheduler.policy : defaultPolicy;
 
   // What each user really does.
   const listening = new Uint8Array(n);
   const watched = new Uint8Array(n);
+  const widget = new Uint8Array(n);
+  const reporting = new Uint8Array(n);
   const trackId = new Int32Array(n);
   const trackStart = new Float64Array(n);
   const trackDuration = new Float64Array(n);
   const trackEnd = new Float64Array(n); // when it stops: a skip or its end
   const sessionEnd = new Float64Array(n);
-  const idleEnd = new Float64Array(n);
-  const watchToggle = new Float64Array(n);
   const watchedSince = new Float64Array(n);
   const pending: Change[][] = Array.from({ length: n }, () => []);
   let nextTrack = 1;
 
-  // What the poller knows.
+  // What the server keeps: the poll state, the plan (key, notBefore), the hints, the token age.
   const state: PollState[] = [];
   const seen: SeenPlay[] = [];
   const historyAt = new Float64Array(n);
-  const askAt = new Float64Array(n);
-  const askWatched = new Uint8Array(n);
+  const tokenAt = new Float64Array(n).fill(-Infinity);
+  const key = new Float64Array(n);
+  const notBefore = new Float64Array(n);
+  const reportedAt = new Float64Array(n).fill(NaN);
+  const hintAskAt = new Float64Array(n).fill(NaN);
 
   const start = WORLD.warmUpMs;
   const stop = start + WORLD.measureMs;
@@ -193,40 +219,88 @@ function simulate(scheduler: Scheduler): Figures {
   const inWindow = (t: number) => t >= start && t < stop;
 
   const figures: Figures = {
-    label: scheduler.kind === 'rule' ? 'cadence rule' : scheduler.label,
+    label: scheduler.kind === 'rule' ? 'the rule' : scheduler.label,
     watched: [],
+    widget: [],
     all: [],
-    inSession: [],
+    reported: [],
+    unreported: [],
     sessionStarts: [],
-    watchedSessionStarts: [],
-    watchedKnown: [],
-    watchedUnknown: [],
     lost: 0,
     changes: 0,
     requests: 0,
-    historyRequests: 0,
-    classRequests: [0, 0, 0, 0],
-    classHours: [0, 0, 0, 0],
+    refreshes: 0,
+    hintRequests: 0,
+    askableMs: 0,
+    rate: 0,
     measuredMs: WORLD.measureMs,
-    lateMs: [0, 0],
-    lateAsks: [0, 0],
   };
-  const classCount = [0, 0, 0, 0];
-  const classOf = (u: number) => listening[u]! + 2 * watched[u]!;
+
+  const audienceOf = (u: number): Audience =>
+    watched[u] ? 'watched' : widget[u] ? 'widget' : 'rest';
 
   const record = (change: Change, detectedAt: number) => {
     if (!inWindow(change.at)) return;
     const delay = detectedAt - change.at;
     figures.all.push(delay);
-    if (change.watched) {
-      figures.watched.push(delay);
-      if (!change.sessionStart)
-        (change.known ? figures.watchedKnown : figures.watchedUnknown).push(delay);
+    if (change.audience === 'watched') figures.watched.push(delay);
+    if (change.audience === 'widget') figures.widget.push(delay);
+    (change.reported ? figures.reported : figures.unreported).push(delay);
+    if (change.sessionStart) figures.sessionStarts.push(delay);
+  };
+
+  // The queue as the server keeps it: the smallest key among those past notBefore goes next.
+  const ready = new Heap(); // by key, notBefore passed
+  const waiting = new Heap(); // by notBefore
+  const place = (u: number) => {
+    if (notBefore[u]! <= now) ready.push(key[u]!, u);
+    else waiting.push(notBefore[u]!, u);
+  };
+  let now = 0;
+
+  const plan = (u: number, t: number) => {
+    const s = state[u]!;
+    if (scheduler.kind === 'fixed') {
+      key[u] = s.answeredAt + scheduler.intervalMs;
+      notBefore[u] = key[u]!;
+    } else {
+      s.watchedAt = watched[u] ? t : null;
+      s.watchedSince = watched[u] ? watchedSince[u]! : null;
+      const p = planAsk(
+        {
+          state: s,
+          audience: audienceOf(u),
+          reportedAt: Number.isNaN(reportedAt[u]) ? null : reportedAt[u]!,
+          now: t,
+          world: { pausedUntil: 0, random: jitter },
+        },
+        cadence,
+        policy,
+      );
+      key[u] = p.key;
+      notBefore[u] = p.notBefore;
     }
-    if (change.sessionStart) {
-      figures.sessionStarts.push(delay);
-      if (change.watched) figures.watchedSessionStarts.push(delay);
-    } else figures.inSession.push(delay);
+    place(u);
+  };
+
+  /** The phone reports a change at once (askSoon on the server). */
+  const hint = (u: number, t: number) => {
+    if (scheduler.kind !== 'rule' || !reporting[u]) return;
+    reportedAt[u] = t;
+    const h = planHint(
+      {
+        key: key[u]!,
+        notBefore: notBefore[u]!,
+        hintAskAt: Number.isNaN(hintAskAt[u]) ? null : hintAskAt[u]!,
+      },
+      t,
+      policy,
+    );
+    if (h.key === key[u] && h.notBefore === notBefore[u]) return;
+    key[u] = h.key ?? key[u]!;
+    notBefore[u] = h.notBefore;
+    hintAskAt[u] = h.hintAskAt ?? NaN;
+    place(u);
   };
 
   const beginTrack = (u: number, t: number, sessionStart: boolean) => {
@@ -241,50 +315,28 @@ function simulate(scheduler: Scheduler): Figures {
       random() < WORLD.skipShare
         ? t + Math.min(length - SECOND, WORLD.skipAfterMs + exp(WORLD.skipMeanMs))
         : t + length;
-    const change = {
+    list.push({
       at: t,
-      watched: watched[u] === 1,
+      audience: audienceOf(u),
+      reported: reporting[u] === 1,
       sessionStart,
-      known: state[u]?.answer.kind === 'playing',
       endedAt: Infinity,
       found: false,
-    };
-    list.push(change);
+    });
     if (inWindow(t)) figures.changes++;
+    hint(u, t);
   };
 
-  // Behaviour events: one per user at a time (track end, session start) plus watch toggles.
   const behaviour = new Heap();
   const toggles = new Heap();
-  const wantAsk = new Heap();
-  const wantAskWatched = new Heap();
-
-  const schedule = (u: number, at: number, now: number) => {
-    askAt[u] = at;
-    // The fixed poller goes round in order, watched or not.
-    askWatched[u] =
-      scheduler.kind === 'rule' && watched[u] && goesFirst(state[u]!, now, scheduler.cadence)
-        ? 1
-        : 0;
-    (askWatched[u] ? wantAskWatched : wantAsk).push(at, u);
-  };
-
-  const planAsk = (u: number, now: number) => {
-    const s = state[u]!;
-    if (scheduler.kind === 'fixed') {
-      schedule(u, Math.max(now, s.answeredAt + scheduler.intervalMs), now);
-      return;
-    }
-    s.watchedAt = watched[u] ? now : null;
-    s.watchedSince = watched[u] ? watchedSince[u]! : null;
-    const at = nextAskAt(s, now, { pausedUntil: 0, random: jitter }, scheduler.cadence);
-    schedule(u, at, now);
-  };
 
   for (let u = 0; u < n; u++) {
     watched[u] = random() < 0.2 ? 1 : 0;
-    watchToggle[u] = exp(watched[u] ? WORLD.watchedMeanMs : WORLD.unwatchedMeanMs);
-    toggles.push(watchToggle[u]!, u);
+    widget[u] = random() < WORLD.widgetShare ? 1 : 0;
+    reporting[u] = random() < WORLD.reportingShare ? 1 : 0;
+    // A reporting phone has reported before the run began.
+    if (reporting[u]) reportedAt[u] = 0;
+    toggles.push(exp(watched[u] ? WORLD.watchedMeanMs : WORLD.unwatchedMeanMs), u);
     if (random() < 0.1) {
       listening[u] = 1;
       sessionEnd[u] = exp(WORLD.sessionMeanMs);
@@ -295,14 +347,15 @@ function simulate(scheduler: Scheduler): Figures {
       // it as long as a fresh one (exponential).
       const shortWeight = WORLD.shortGapShare * WORLD.shortGapMeanMs;
       const longWeight = (1 - WORLD.shortGapShare) * WORLD.longGapMeanMs;
-      idleEnd[u] = exp(
-        random() * (shortWeight + longWeight) < shortWeight
-          ? WORLD.shortGapMeanMs
-          : WORLD.longGapMeanMs,
+      behaviour.push(
+        exp(
+          random() * (shortWeight + longWeight) < shortWeight
+            ? WORLD.shortGapMeanMs
+            : WORLD.longGapMeanMs,
+        ),
+        u,
       );
-      behaviour.push(idleEnd[u]!, u);
     }
-    classCount[classOf(u)]!++;
     state.push({
       answer: { kind: 'unknown' },
       answeredAt: 0,
@@ -312,32 +365,27 @@ function simulate(scheduler: Scheduler): Figures {
       failures: 0,
     });
     seen.push({ trackId: null, startedAt: 0, endsAt: 0, answeredAt: 0 });
-    // The fixed poller spreads its first round over one interval.
-    const first = scheduler.kind === 'fixed' ? scheduler.intervalMs * random() : 0;
-    schedule(u, first, 0);
+    // The fixed poller spreads its first round over one interval; the rule asks all at once.
+    key[u] = scheduler.kind === 'fixed' ? scheduler.intervalMs * random() : 0;
+    notBefore[u] = key[u]!;
+    place(u);
   }
-
-  const moveClass = (u: number, change: () => void) => {
-    classCount[classOf(u)]!--;
-    change();
-    classCount[classOf(u)]!++;
-  };
 
   const behave = (u: number, t: number) => {
     if (listening[u]) {
       if (t >= sessionEnd[u]!) {
-        moveClass(u, () => (listening[u] = 0));
+        listening[u] = 0;
         const list = pending[u]!;
         const last = list[list.length - 1];
         if (last) last.endedAt = t;
-        idleEnd[u] = t + gapLength();
-        behaviour.push(idleEnd[u]!, u);
+        behaviour.push(t + gapLength(), u);
+        hint(u, t);
       } else {
         beginTrack(u, t, false);
         behaviour.push(trackEnd[u]!, u);
       }
     } else {
-      moveClass(u, () => (listening[u] = 1));
+      listening[u] = 1;
       sessionEnd[u] = t + exp(WORLD.sessionMeanMs);
       beginTrack(u, t, true);
       behaviour.push(trackEnd[u]!, u);
@@ -345,27 +393,57 @@ function simulate(scheduler: Scheduler): Figures {
   };
 
   const toggle = (u: number, t: number) => {
-    moveClass(u, () => (watched[u] = watched[u] ? 0 : 1));
-    watchToggle[u] = t + exp(watched[u] ? WORLD.watchedMeanMs : WORLD.unwatchedMeanMs);
+    watched[u] = watched[u] ? 0 : 1;
     watchedSince[u] = t;
-    toggles.push(watchToggle[u]!, u);
-    // A friend looking: the server hears of it (feed fetch, foreground) and asks sooner.
-    if (watched[u]) planAsk(u, t);
+    toggles.push(t + exp(watched[u] ? WORLD.watchedMeanMs : WORLD.unwatchedMeanMs), u);
+    // A friend looking: the server hears of it (feed fetch, foreground) and moves the user up.
+    if (watched[u] && scheduler.kind === 'rule') {
+      const p = planWatchStart(
+        { key: key[u]!, notBefore: notBefore[u]! },
+        state[u]!.answeredAt,
+        t,
+        cadence,
+        policy,
+      );
+      if (p.key !== key[u] || p.notBefore !== notBefore[u]) {
+        key[u] = p.key ?? key[u]!;
+        notBefore[u] = p.notBefore;
+        place(u);
+      }
+    }
   };
 
-  /** One ask: currently-playing, and recently-played when plays may have slipped by. */
-  const ask = (u: number, t: number): number => {
+  // The budget: the server's own rule, on the model's clock.
+  const rule = budgetRule(WORLD.budgetPerSecond);
+  let budget = freshBudget;
+  /** Takes one request from the budget at or after `t`; the time it went out. */
+  const take = (t: number): number => {
+    for (;;) {
+      const answer = claimBudget(budget, rule, t, 1);
+      if (answer.granted > 0) {
+        budget = answer.state;
+        if (inWindow(t)) figures.requests++;
+        return t;
+      }
+      t = answer.nextAt;
+    }
+  };
+
+  /** One ask as the server makes it: refresh when due, currently-playing, history if needed. */
+  const ask = (u: number, t: number) => {
     const s = state[u]!;
-    const count = (requests: number) => {
-      if (inWindow(t)) figures.classRequests[classOf(u)]! += requests;
-    };
+    if (t - tokenAt[u]! > HOUR - REFRESH_AHEAD_MS) {
+      tokenAt[u] = t;
+      if (inWindow(t)) figures.refreshes++;
+      t = take(t);
+    }
+    t = take(t);
     if (random() < WORLD.failureShare) {
       s.failures++;
       s.answeredAt = t;
-      count(1);
-      return 1;
+      return t;
     }
-    const now: SeenPlay = listening[u]
+    const playing: SeenPlay = listening[u]
       ? {
           trackId: String(trackId[u]),
           startedAt: trackStart[u]!,
@@ -373,12 +451,13 @@ function simulate(scheduler: Scheduler): Figures {
           answeredAt: t,
         }
       : { trackId: null, startedAt: t, endsAt: t, answeredAt: t };
-    const before = seen[u]!;
-    const cadence = scheduler.kind === 'rule' ? scheduler.cadence : defaultCadence;
     const history =
-      s.answer.kind !== 'unknown' && needsHistory(before, now, historyAt[u]!, cadence);
-    if (history || s.answer.kind === 'unknown') historyAt[u] = t;
-    seen[u] = now;
+      s.answer.kind === 'unknown' || needsHistory(seen[u]!, playing, historyAt[u]!, cadence);
+    if (history) {
+      historyAt[u] = t;
+      take(t);
+    }
+    seen[u] = playing;
 
     const list = pending[u]!;
     const current = listening[u] ? list[list.length - 1] : undefined;
@@ -402,84 +481,63 @@ function simulate(scheduler: Scheduler): Figures {
     s.answer = answer;
     s.answeredAt = t;
     s.failures = 0;
-    const cost = history ? 2 : 1;
-    count(cost);
-    if (history && inWindow(t)) figures.historyRequests++;
-    return cost;
+    return t;
   };
 
-  const slotMs = SECOND / WORLD.budgetPerSecond;
-  let debt = 0;
-  for (let t = 0; t < end; t += slotMs) {
-    while (behaviour.topKey() <= t || toggles.topKey() <= t) {
+  /** The next user the queue gives at `t`: smallest key past notBefore; -1 for none. */
+  const takeReady = (): number => {
+    while (waiting.size > 0 && waiting.topKey() <= now) {
+      const u = waiting.topId();
+      const at = waiting.topKey();
+      waiting.pop();
+      if (notBefore[u] === at) ready.push(key[u]!, u);
+    }
+    while (ready.size > 0) {
+      const u = ready.topId();
+      const k = ready.topKey();
+      ready.pop();
+      // A later plan replaced this entry.
+      if (k === key[u] && notBefore[u]! <= now) {
+        key[u] = NaN;
+        return u;
+      }
+    }
+    return -1;
+  };
+
+  const nextEvent = () => Math.min(behaviour.topKey(), toggles.topKey());
+  while (now < end) {
+    while (nextEvent() <= now) {
       if (behaviour.topKey() <= toggles.topKey()) {
         const u = behaviour.topId();
-        const key = behaviour.topKey();
+        const at = behaviour.topKey();
         behaviour.pop();
-        behave(u, key);
+        behave(u, at);
       } else {
         const u = toggles.topId();
-        const key = toggles.topKey();
+        const at = toggles.topKey();
         toggles.pop();
-        toggle(u, key);
+        toggle(u, at);
       }
     }
-    if (inWindow(t)) {
-      for (let c = 0; c < 4; c++) figures.classHours[c]! += (classCount[c]! * slotMs) / HOUR;
-    }
-    if (debt > 0) {
-      debt--;
-      if (inWindow(t)) figures.requests++;
+    const u = takeReady();
+    if (u < 0) {
+      // Nobody may be asked: the budget waits for the next change or the next user due.
+      now = Math.min(end, nextEvent(), waiting.topKey());
       continue;
     }
-    const u = takeDue(t);
-    if (u < 0) continue;
-    const cost = ask(u, t);
-    if (inWindow(t)) figures.requests++;
-    debt = cost - 1;
-    planAsk(u, t);
+    const from = now;
+    const sent = figures.requests;
+    const hinted =
+      !Number.isNaN(hintAskAt[u]) &&
+      hintAskAt[u]! <= now &&
+      hintAskAt[u]! > (state[u]!.answeredAt ?? 0);
+    now = Math.max(now, ask(u, now));
+    if (hinted) figures.hintRequests += figures.requests - sent;
+    if (inWindow(from)) figures.askableMs += now - from;
+    plan(u, now);
   }
-
-  /** The user to ask in this slot: watched first, then the longest overdue; -1 for none. */
-  function takeDue(t: number): number {
-    for (;;) {
-      const heaps = [wantAskWatched, wantAsk];
-      let best: Heap | null = null;
-      for (const heap of heaps) {
-        // Drop entries that a later plan replaced.
-        while (heap.size > 0) {
-          const u = heap.topId();
-          const fresh = askAt[u] === heap.topKey() && (heap === wantAskWatched) === !!askWatched[u];
-          if (fresh) break;
-          heap.pop();
-        }
-        if (heap.topKey() > t) continue;
-        if (
-          !best ||
-          compareDue(
-            { askAt: heap.topKey(), first: heap === wantAskWatched },
-            { askAt: best.topKey(), first: best === wantAskWatched },
-          ) < 0
-        )
-          best = heap;
-      }
-      if (!best) return -1;
-      const u = best.topId();
-      best.pop();
-      // A watch that has since ended no longer jumps the queue.
-      if (best === wantAskWatched && !watched[u]) {
-        askWatched[u] = 0;
-        wantAsk.push(askAt[u]!, u);
-        continue;
-      }
-      if (inWindow(t)) {
-        figures.lateMs[askWatched[u]!]! += t - askAt[u]!;
-        figures.lateAsks[askWatched[u]!]!++;
-      }
-      askAt[u] = NaN;
-      return u;
-    }
-  }
+  figures.rate = currentRate(budget, rule, end);
 
   // Changes never found before the end count as not found.
   for (const list of pending)
@@ -502,13 +560,15 @@ const pad = (text: string, width: number) => text.padStart(width);
 function report(runs: Figures[]): void {
   const rows: [string, (f: Figures) => number[]][] = [
     ['watched listeners', (f) => f.watched],
+    ['widget rows', (f) => f.widget],
     ['all listeners', (f) => f.all],
-    ['  changes within a session', (f) => f.inSession],
     ['  session starts', (f) => f.sessionStarts],
-    ['  session starts, watched', (f) => f.watchedSessionStarts],
-    ['  watched, session known', (f) => f.watchedKnown],
-    ['  watched, session unknown', (f) => f.watchedUnknown],
   ];
+  if (WORLD.reportingShare > 0)
+    rows.push(
+      ['  reported by the phone', (f) => f.reported],
+      ['  not reported', (f) => f.unreported],
+    );
   const width = 22;
   console.log(
     `${''.padEnd(28)}${runs.map((f) => pad(f.label, width)).join('')}\n` +
@@ -521,70 +581,77 @@ function report(runs: Figures[]): void {
     });
     console.log(`${name.padEnd(28)}${cells.join('')}`);
   }
-  const share = (f: Figures) => `${((100 * f.lost) / f.changes).toFixed(1)} %`;
-  console.log(
-    `${'plays lost (< 30 s, unseen)'.padEnd(28)}${runs.map((f) => pad(share(f), width)).join('')}`,
+  const line = (name: string, cell: (f: Figures) => string) =>
+    console.log(`${name.padEnd(28)}${runs.map((f) => pad(cell(f), width)).join('')}`);
+  line('plays lost (< 30 s, unseen)', (f) => `${((100 * f.lost) / f.changes).toFixed(1)} %`);
+  line('requests sent', (f) => `${(f.requests / (f.measuredMs / SECOND)).toFixed(1)} /s`);
+  line(
+    '  of them token refreshes',
+    (f) => `${(f.refreshes / (f.measuredMs / SECOND)).toFixed(1)} /s`,
   );
-  const rate = (f: Figures) => `${(f.requests / (f.measuredMs / SECOND)).toFixed(1)} /s`;
-  console.log(`${'requests sent'.padEnd(28)}${runs.map((f) => pad(rate(f), width)).join('')}`);
-  const late = (f: Figures, c: number) => seconds(f.lateMs[c]! / f.lateAsks[c]!);
-  console.log(
-    `${'mean wait past due'.padEnd(28)}${runs.map((f) => pad(`${late(f, 1)} / ${late(f, 0)}`, width)).join('')}`,
+  line(
+    'budget used while askable',
+    (f) =>
+      `${Math.min(100, (100 * f.requests) / ((WORLD.budgetPerSecond * Math.max(1, f.askableMs)) / SECOND)).toFixed(0)} %`,
   );
-  console.log('\nSpotify requests per user-hour (currently-playing and recently-played):');
-  const classes: [string, number[]][] = [
-    ['idle, nobody watching', [0]],
-    ['listening, nobody watching', [1]],
-    ['idle, watched', [2]],
-    ['listening, watched', [3]],
-    ['listening', [1, 3]],
-    ['idle', [0, 2]],
-    ['watched', [2, 3]],
-  ];
-  console.log(`${''.padEnd(28)}${runs.map((f) => pad(f.label, width)).join('')}`);
-  for (const [name, which] of classes) {
-    const cells = runs.map((f) => {
-      const requests = which.reduce((sum, c) => sum + f.classRequests[c]!, 0);
-      const hours = which.reduce((sum, c) => sum + f.classHours[c]!, 0);
-      return pad((requests / hours).toFixed(1), width);
-    });
-    console.log(`${name.padEnd(28)}${cells.join('')}`);
-  }
+  if (WORLD.reportingShare > 0)
+    line(
+      'budget left after reports',
+      (f) =>
+        `${Math.max(0, 100 - (100 * f.hintRequests) / ((WORLD.budgetPerSecond * f.measuredMs) / SECOND)).toFixed(0)} %`,
+    );
+  line(
+    'budget left (whole window)',
+    (f) =>
+      `${Math.max(0, 100 - (100 * f.requests) / ((WORLD.budgetPerSecond * f.measuredMs) / SECOND)).toFixed(0)} %`,
+  );
 }
 
-/** Constants to try instead of the default cadence, as JSON in KIVO_MODEL_CADENCE. */
-function tuning(): Partial<Cadence> {
-  return process.env.KIVO_MODEL_CADENCE
-    ? (JSON.parse(process.env.KIVO_MODEL_CADENCE) as Partial<Cadence>)
+/** Shares and leads to try instead of the default policy, as JSON in KIVO_MODEL_POLICY. */
+function tuning(): Partial<SchedulePolicy> {
+  return process.env.KIVO_MODEL_POLICY
+    ? (JSON.parse(process.env.KIVO_MODEL_POLICY) as Partial<SchedulePolicy>)
     : {};
+}
+
+/**
+ * The fixed poller's interval at the same budget: each ask costs currently-playing, the history
+ * for a listener (one in ten) and for an idle user once per idle history period, and a token
+ * refresh once an hour; solved for the interval by iterating.
+ */
+function fixedInterval(): number {
+  const period = defaultCadence.idleHistoryEveryMs;
+  const refreshEvery = HOUR - REFRESH_AHEAD_MS;
+  let interval = SECOND;
+  for (let i = 0; i < 50; i++) {
+    const cost =
+      1 + 0.1 + 0.9 * Math.min(1, interval / period) + Math.min(1, interval / refreshEvery);
+    interval = Math.max(SECOND, ((WORLD.users * cost) / WORLD.budgetPerSecond) * SECOND);
+  }
+  return Math.round(interval / 100) * 100;
 }
 
 async function main(): Promise<void> {
   const began = performance.now();
-  // At the same budget the fixed poller asks everyone once per interval T; a listener's ask needs
-  // the history as well (a gap since the last ask), an idle user's once per idle history period:
-  // T = (users / budget) x (0.1 x 2 + 0.9 x (1 + T / period)), solved for T.
-  const perAsk = WORLD.users / WORLD.budgetPerSecond;
-  const period = defaultCadence.idleHistoryEveryMs / SECOND;
-  const fixedInterval = Math.round((perAsk * 1.1) / (1 - (perAsk * 0.9) / period)) * SECOND;
-  const runs = [simulate({ kind: 'rule', cadence: { ...defaultCadence, ...tuning() } })];
-  if (!process.env.KIVO_MODEL_CADENCE)
+  const runs = [
+    simulate({ kind: 'rule', cadence: defaultCadence, policy: { ...defaultPolicy, ...tuning() } }),
+  ];
+  if (!process.env.KIVO_MODEL_POLICY) {
+    const interval = fixedInterval();
     runs.push(
-      simulate({
-        kind: 'fixed',
-        intervalMs: fixedInterval,
-        label: `every ${seconds(fixedInterval)}`,
-      }),
+      simulate({ kind: 'fixed', intervalMs: interval, label: `every ${seconds(interval)}` }),
     );
+  }
   console.log(
     `${WORLD.users.toLocaleString('en')} users, budget ${WORLD.budgetPerSecond} requests/s, ` +
-      `one in ten listening, a fifth watched, tracks of 3.5 min on average, one in five skipped ` +
-      `early (${seconds(WORLD.measureMs)} measured, virtual time, seed ${WORLD.seed}):`,
+      `one in ten listening, a fifth watched, ${WORLD.widgetShare * 100} % on a widget, ` +
+      `${WORLD.reportingShare * 100} % reporting from the phone ` +
+      `(${seconds(WORLD.measureMs)} measured, virtual time, seed ${WORLD.seed}):`,
   );
   report(runs);
   console.log(
-    `\ngoal for watched listeners: median <= 10 s, p95 <= 30 s ` +
-      `(model run in ${((performance.now() - began) / SECOND).toFixed(1)} s)`,
+    `\ngoals: at 25 users all listeners p95 <= 3 s; at 100,000 watched p95 <= 30 s, widget rows ` +
+      `p95 <= 60 s (model run in ${((performance.now() - began) / SECOND).toFixed(1)} s)`,
   );
 }
 

@@ -37,8 +37,6 @@ export interface ServerSettings {
   fcmServiceAccountFile: string | null;
   /** Where phones reach this server; covers it serves are linked to it. */
   publicOrigin: string | null;
-  /** "development" asks about every user every second or so, for the simulator. */
-  pollCadence: 'production' | 'development';
   /** pino's level: fatal, error, warn, info, debug or trace. */
   logLevel: string;
   /** Bearer token of `/metrics`; unset: no `/metrics` at all. */
@@ -238,12 +236,6 @@ export function parseServerSettings(env: Env, defaults: Env = {}): ServerSetting
         ? value.replace(/\/+$/, '')
         : (problems.push('KIVO_SERVER_PUBLIC_ORIGIN must be an https URL'), null);
     })(),
-    pollCadence: read(
-      'KIVO_SERVER_POLL_CADENCE',
-      'production or development',
-      (v) => (v === 'production' || v === 'development' ? v : undefined),
-      production ? 'production' : 'development',
-    ) as 'production' | 'development',
     logLevel: read(
       'KIVO_SERVER_LOG_LEVEL',
       'fatal, error, warn, info, debug or trace',
@@ -327,7 +319,6 @@ export function settingsForLog(s: ServerSettings): Record<string, unknown> {
     jobs_pool: s.jobsPoolSize,
     statement_timeout_ms: s.statementTimeoutMs,
     workers: s.workers,
-    poll_cadence: s.pollCadence,
     spotify_budget: s.spotifyBudget,
     token_keys: s.tokenKeys.map((k) => k.id),
     trust_proxy: s.trustProxy,

@@ -9,7 +9,7 @@ import { checkParts, probeDatabase, watchPart } from './dependencies';
 import { migrateDatabase, openDatabase, poolOf, type Db } from './db/database';
 import { startEmbeddedPostgres, type EmbeddedDatabase } from './db/embedded';
 import { settingsForLog, type ServerSettings } from './settings';
-import { openJobs, POLL_QUEUE, PUSH_QUEUE } from './jobs/jobs';
+import { NOTICE_QUEUE, openJobs, PUSH_QUEUE } from './jobs/jobs';
 import { startPruning } from './jobs/retention';
 import { startWorkers } from './jobs/workers';
 import {
@@ -25,8 +25,8 @@ import {
 } from './metrics';
 import { createAppleMusicClient } from './poller/appleMusic';
 import { defaultCadence, type Cadence } from './poller/cadence';
-import { developmentCadence } from './poller/developmentCadence';
-import { createBudget, type Budget } from './poller/requestBudget';
+import { budgetRule, currentRate } from './poller/budget';
+import { createBudget, readShared, type Budget } from './poller/requestBudget';
 import { createFcmClient } from './push/fcmClient';
 import { createJobNotifier } from './push/jobNotifier';
 import { createSpotifyClient } from './spotify/spotifyClient';
@@ -133,7 +133,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   const checks = checkParts(
     [
       { watch: database, probe: probeDatabase(db) },
-      { watch: jobsPart, probe: () => jobs.boss.getQueue(POLL_QUEUE) },
+      { watch: jobsPart, probe: () => jobs.boss.getQueue(PUSH_QUEUE) },
     ],
     o.partCheckMs ?? 5_000,
   );
@@ -144,7 +144,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
     }),
     watchPool('jobs', () => jobs.boss.getDb().poolCounts?.() ?? null),
     readAtScrape(async () => {
-      for (const q of await jobs.boss.getQueues([POLL_QUEUE, PUSH_QUEUE])) {
+      for (const q of await jobs.boss.getQueues([PUSH_QUEUE, NOTICE_QUEUE])) {
         jobsByState.set({ queue: q.name, state: 'queued' }, q.queuedCount);
         jobsByState.set({ queue: q.name, state: 'deferred' }, q.deferredCount);
         jobsByState.set({ queue: q.name, state: 'active' }, q.activeCount);
@@ -171,10 +171,11 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   if (o.listen) await app.listen(o.listen);
   if (s.workers) {
     const budget = countedBudget(createBudget(db, { name: 'spotify', perSecond: s.spotifyBudget }));
-    budgetRate.set(s.spotifyBudget);
     scraped.push(
       readAtScrape(async () => {
-        budgetPaused.set(Math.max(0, ((await budget.pausedUntil()) - Date.now()) / 1000));
+        const { state, now: at } = await readShared(db, 'spotify');
+        budgetRate.set(currentRate(state, budgetRule(s.spotifyBudget), at));
+        budgetPaused.set(Math.max(0, (state.pausedUntil - at) / 1000));
       }),
     );
     pruning = await startPruning({ db, jobs, keepHours: s.feedChangesKeepHours, now });
@@ -195,7 +196,7 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
             })
           : null,
       log: app.log,
-      cadence: o.cadence ?? (s.pollCadence === 'development' ? developmentCadence : defaultCadence),
+      cadence: o.cadence ?? defaultCadence,
     });
   }
   return { app, ctx, databaseUrl: url, close: () => app.close() };
@@ -208,6 +209,11 @@ function countedBudget(budget: Budget): Budget {
     async take() {
       await budget.take();
       budgetGrants.inc();
+    },
+    async claim(count) {
+      const answer = await budget.claim(count);
+      if (answer.granted > 0) budgetGrants.inc(answer.granted);
+      return answer;
     },
     async pause(ms) {
       budgetPauses.inc();

@@ -9,8 +9,7 @@ import { sql } from 'kysely';
 import { call, signUp, startBackend, stopTestDatabases, until } from '../dev/backend/testkit';
 import { createTokenCipher, keyIdOf, parseTokenKeys } from './accounts/tokenCipher';
 import { UNREADABLE_LINE } from './accounts/tokenUpkeep';
-import { POLL_QUEUE } from './jobs/jobs';
-import { pollableUsers, saveAppleUser } from './store/appleUsers';
+import { saveAppleUser } from './store/appleUsers';
 import { loadSpotifyTokens } from './store/spotifyTokens';
 import { insertUser } from './store/users';
 
@@ -46,13 +45,14 @@ describe('a sealed token that will not open', () => {
       await until(async () => (await valid()) === false, 'the phone is told to sign in again');
       const queued = async () => {
         const { rows } = await sql<{ n: string }>`
-          SELECT count(*) AS n FROM pgboss.job
-          WHERE name = ${POLL_QUEUE} AND data->>'uuid' = ${uuid}
-            AND state IN ('created', 'retry', 'active')`.execute(db);
+          SELECT count(*) AS n FROM poll_state p JOIN users u ON u.uuid = p.user_uuid
+          WHERE p.user_uuid = ${uuid} AND p.ask_key_ms IS NOT NULL AND u.token_valid`.execute(db);
         return Number(rows[0]?.n);
       };
       await until(async () => (await queued()) === 0, 'no ask about the user is queued');
-      assert.ok(!(await pollableUsers(db)).includes(uuid), 'the sweep will not ask again');
+      const { rows: after } = await sql<{ token_valid: boolean }>`
+        SELECT token_valid FROM users WHERE uuid = ${uuid}`.execute(db);
+      assert.equal(after[0]?.token_valid, false, 'no later enrolment asks again');
 
       const said = parsed(server.logLines).filter((l) => l.msg === UNREADABLE_LINE);
       assert.deepEqual(

@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { POLL_QUEUE } from '../../server/jobs/jobs';
 import { befriend } from '../../server/store/friends';
 import type { FeedEntry } from '../../src/types';
 import type { FcmDelivery } from '../world/world';
@@ -197,11 +196,10 @@ describe('deleting an account', () => {
     // Nobody asks Spotify about them any more.
     await until(async () => {
       const { rows } = await sql<{ n: string }>`
-        SELECT count(*) AS n FROM pgboss.job
-        WHERE name = ${POLL_QUEUE} AND singleton_key = ${gone} AND state IN ('created', 'retry', 'active')
+        SELECT count(*) AS n FROM poll_state WHERE user_uuid = ${gone}
       `.execute(db);
       return rows[0]?.n === '0';
-    }, 'no ask queued for the deleted user');
+    }, 'the deleted user has no place in the ask queue');
 
     // Each friend's phone hears of it: the one who went marked, the others as they are.
     await until(() => ofType('ben-del-phone', 'friend_removed').length > 0, 'the removal push');

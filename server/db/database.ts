@@ -38,6 +38,9 @@ export function openDatabase(options: DatabaseOptions): Db {
     application_name: 'kivo',
   });
   pool.on('error', (failure) => options.onPoolError?.(failure));
+  // A connection ended by the server while checked out (between a transaction's statements)
+  // reports on its client, not the pool: unheard, that error ends the process.
+  pool.on('connect', (client) => client.on('error', (failure) => options.onPoolError?.(failure)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;

@@ -99,6 +99,12 @@ export interface PollStateTable {
   history_after: ColumnType<string | null, number | null, number | null>;
   history_asked_at: Time | null;
   next_ask_at: Time | null;
+  ask_key_ms: number | null;
+  not_before_ms: Generated<number>;
+  lease_until_ms: Generated<number>;
+  lease_owner: string | null;
+  reported_at_ms: number | null;
+  hint_ask_at_ms: number | null;
 }
 
 export interface AppleMusicUsersTable {
@@ -111,6 +117,8 @@ export interface RequestBudgetTable {
   name: string;
   ready_at_ms: Generated<number>;
   paused_until_ms: Generated<number>;
+  rate_per_second: number | null;
+  rate_at_ms: Generated<number>;
 }
 
 export interface FeedChangesTable {

@@ -74,13 +74,13 @@ export function accountEndpoints(ctx: ServerContext) {
       return sendJson(reply, 200, OK);
     });
 
-    // Everything the server keeps of the user goes in one transaction, with their queued ask;
+    // Everything the server keeps of the user goes in one transaction, their place in the ask queue
+    // (poll_state) with it;
     // each friend's phones are told, so the card and the widget rows go.
     api.post('/delete_user', async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
       await db.transaction().execute(async (tx) => {
         const friends = (await deleteUser(tx, user.uuid)) ?? [];
-        await ctx.jobs?.cancelPollsWithin(tx, user.uuid);
         for (const recipient of friends) {
           await ctx.jobs?.enqueueNoticeWithin(tx, {
             kind: 'removal',

@@ -1,21 +1,17 @@
-// The background work as jobs in PostgreSQL (pg-boss): one ask per user at a time ("stately":
-// one queued and one running per user). Any number of worker processes share them; a job whose
-// worker died runs again once it expires. Pushes go through the outbox (push/outbox.ts); the
-// push queue only drains jobs an earlier version queued.
+// The background work as jobs in PostgreSQL (pg-boss): notices (a reaction's notification, a
+// friend's removal). Any number of worker processes share them; a job whose worker died runs again
+// once it expires. The asks have a queue of their own (poller/askQueue.ts), the pushes an outbox
+// (push/outbox.ts); the push queue only drains jobs an earlier version queued.
 import { CompiledQuery } from 'kysely';
 import { PgBoss } from 'pg-boss';
 
 import type { Db } from '../db/database';
 import { queueChangePush } from '../push/outbox';
+import { ASK_AT, askLead } from '../poller/askQueue';
 
-export const POLL_QUEUE = 'poll-listening';
 export const PUSH_QUEUE = 'push-change';
 /** Pushes that are no feed snapshot: a reaction's notification, a friend's removal. */
 export const NOTICE_QUEUE = 'push-notice';
-
-export interface PollJob {
-  uuid: string;
-}
 
 export interface PushJob {
   changeId: string;
@@ -84,7 +80,6 @@ export async function openJobs(o: JobOptions) {
   const keep = o.keepSeconds ?? { poll: 3_600, push: 86_400 };
   // Finished jobs are kept a week unless told: tens of gigabytes at a hundred thousand users.
   const queues = [
-    [POLL_QUEUE, { policy: 'stately', expireInSeconds, retryLimit: 20, retryDelay: 5 }, keep.poll],
     [PUSH_QUEUE, { policy: 'standard', expireInSeconds, retryLimit: 3, retryDelay: 2 }, keep.push],
     [
       NOTICE_QUEUE,
@@ -101,21 +96,9 @@ export async function openJobs(o: JobOptions) {
   return {
     boss,
     pollingIntervalSeconds: o.pollingIntervalSeconds ?? 0.5,
-    /** The user's next ask at `at`, unless one is queued already. */
-    async schedulePoll(uuid: string, at: number, first = false): Promise<void> {
-      await boss.send(POLL_QUEUE, { uuid } satisfies PollJob, {
-        singletonKey: uuid,
-        startAfter: new Date(at),
-        priority: first ? 1 : 0,
-      });
-    },
-    /** Moves the user's queued ask to `at` (or queues one there). */
+    /** Moves the user's next ask to `at` or sooner, ahead of those only due when `first`. */
     async pollAt(uuid: string, at: number, first = false): Promise<void> {
-      await boss.upsert(POLL_QUEUE, { uuid } satisfies PollJob, {
-        singletonKey: uuid,
-        startAfter: new Date(at),
-        priority: first ? 1 : 0,
-      });
+      await boss.getDb().executeSql(ASK_AT, [uuid, at, askLead(first)]);
     },
     /** A running job counts as its worker's death after this long. */
     expireInSeconds,
@@ -132,15 +115,6 @@ export async function openJobs(o: JobOptions) {
         ...(delayMs > 0 ? { startAfter: new Date(Date.now() + delayMs) } : {}),
         db: inTransaction(tx),
       });
-    },
-    /** Drops the user's queued ask, so nobody is asked about once gone. */
-    async cancelPollsWithin(tx: Db, uuid: string): Promise<void> {
-      await tx.executeQuery(
-        CompiledQuery.raw(
-          `DELETE FROM pgboss.job WHERE name = $1 AND singleton_key = $2 AND state IN ('created', 'retry')`,
-          [POLL_QUEUE, uuid],
-        ),
-      );
     },
     stop: () => boss.stop({ graceful: true, timeout: 10_000 }),
   };

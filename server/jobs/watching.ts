@@ -1,8 +1,8 @@
 // A user who opens the app or reads the feed is watching their friends: each friend is asked
 // about soon, once per refresh gap, so what they see is fresh.
 import type { ServerContext } from '../context';
-import { cadenceFor } from '../poller/developmentCadence';
-import { friendIdsOf } from '../store/friends';
+import { noteWatchStart } from '../poller/askQueue';
+import { defaultCadence } from '../poller/cadence';
 import { lastActive, updateUser } from '../store/users';
 
 /**
@@ -14,10 +14,9 @@ const ACTIVE_RESOLUTION_MS = 1000;
 export async function noteWatching(ctx: ServerContext, uuid: string): Promise<void> {
   const now = ctx.now();
   const before = await lastActive(ctx.db, uuid);
-  const { watchRefreshMs } = cadenceFor(ctx.settings.pollCadence);
+  const { watchRefreshMs } = defaultCadence;
   if (before !== null && now - before < Math.min(ACTIVE_RESOLUTION_MS, watchRefreshMs)) return;
   await updateUser(ctx.db, uuid, { lastActiveAt: now });
   if (!ctx.jobs || (before !== null && now - before < watchRefreshMs)) return;
-  const at = Date.now();
-  for (const friend of await friendIdsOf(ctx.db, uuid)) await ctx.jobs.pollAt(friend, at, true);
+  await noteWatchStart(ctx.db, uuid, Date.now());
 }

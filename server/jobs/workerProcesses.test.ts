@@ -23,6 +23,7 @@ import type { FeedEntry } from '../../src/types';
 import { openDatabase, type Db } from '../db/database';
 import { queueFriendsPush } from '../push/outbox';
 import { startPlayWithin } from '../store/plays';
+import { LEASE_MS } from '../poller/askQueue';
 import { freshDatabaseUrl } from '../testkit';
 
 const BUDGET = 5;
@@ -131,6 +132,7 @@ describe('worker processes', () => {
     );
     world.play(a.account, track.isrc);
     first.kill('SIGKILL');
+    const killedAt = Date.now();
     await startWorker();
 
     const playing = () =>
@@ -141,6 +143,14 @@ describe('worker processes', () => {
         return entry?.track?.track_id === track.spotifyId && entry.track.is_playing === true;
       });
     await waitFor('the play on the phone', () => playing().length > 0, 30_000);
+    // The dead worker's lease lapses within seconds: no job expiry to wait out.
+    const again = world.requests.find(
+      (r) => r.at > killedAt && r.subject === a.account && r.target === 'spotify.player',
+    );
+    assert.ok(
+      again && again.at - killedAt < LEASE_MS + 5_000,
+      `asked again ${again ? again.at - killedAt : '-'} ms after the kill`,
+    );
     const seen = world.countRequests({ subject: a.account, target: 'spotify.player' });
     await waitFor(
       'three more asks',
@@ -246,5 +256,37 @@ describe('worker processes', () => {
       }),
       0,
     );
+  });
+
+  test('one ask per user at a time through a 429 pause longer than the lease', async () => {
+    const pause = Math.ceil((2 * LEASE_MS) / 1000);
+    world.failNext('spotify.player', { status: 429, retryAfter: pause });
+    const from = world.requests.length;
+    await waitFor('the 429', () => world.requests.slice(from).some((r) => r.status === 429));
+    const limitedAt = world.requests.slice(from).find((r) => r.status === 429)?.at ?? 0;
+    const resumed = limitedAt + pause * 1000;
+    await waitFor(
+      'a few seconds of asks after the pause',
+      () => Date.now() > resumed + 4_000,
+      30_000,
+    );
+    const asked = world.requests.filter(
+      (r) => r.target === 'spotify.player' && r.at > limitedAt + 200 && r.status !== 429,
+    );
+    assert.ok(asked.length > 0, 'asked again after the pause');
+    assert.ok(
+      asked.every((r) => r.at >= resumed - 50),
+      'nobody asked during the pause',
+    );
+    // Two asks about one user less than the cadence's shortest wait apart ran side by side.
+    const bySubject = new Map<string, number[]>();
+    for (const r of asked)
+      bySubject.set(r.subject ?? '', [...(bySubject.get(r.subject ?? '') ?? []), r.at]);
+    for (const [subject, times] of bySubject)
+      for (let i = 1; i < times.length; i++)
+        assert.ok(
+          times[i]! - times[i - 1]! >= 900,
+          `${subject} asked twice within ${times[i]! - times[i - 1]!} ms`,
+        );
   });
 });

@@ -14,16 +14,10 @@ import { countAsk, countPush } from '../metrics';
 import type { FcmClient } from '../push/fcmClient';
 import { createPushSender, queueChangePush, type SendCount } from '../push/outbox';
 import { sendReactionNotice, sendRemovalNotice } from '../push/notices';
-import { isAppleUser, pollableUsers } from '../store/appleUsers';
-import {
-  NOTICE_QUEUE,
-  POLL_QUEUE,
-  PUSH_QUEUE,
-  type Jobs,
-  type NoticeJob,
-  type PollJob,
-  type PushJob,
-} from './jobs';
+import { enrolPollable } from '../poller/askQueue';
+import { isAppleUser } from '../store/appleUsers';
+import { startAsking } from './asking';
+import { NOTICE_QUEUE, PUSH_QUEUE, type Jobs, type NoticeJob, type PushJob } from './jobs';
 
 /** Push jobs an earlier version queued, handed to the outbox a batch at a time. */
 const PUSH_BATCH = 16;
@@ -43,7 +37,7 @@ export interface WorkerOptions {
   pushConcurrency?: number;
   /** How often an idle push sender looks for phones owed a push. */
   pushIntervalMs?: number;
-  /** How often every pollable user is checked for a queued ask. */
+  /** How often users without a place in the queue are looked for (one worker at a time). */
   sweepEveryMs?: number;
 }
 
@@ -64,18 +58,18 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     log,
   };
 
-  async function ask(uuid: string): Promise<PollOutcome> {
+  async function ask(uuid: string, budget: Budget): Promise<PollOutcome> {
     if (await isAppleUser(ctx.db, uuid)) {
       if (!o.apple) return { next: null, changed: false };
-      return pollAppleUser({ ...deps, apple: o.apple }, uuid);
+      return pollAppleUser({ ...deps, budget, apple: o.apple }, uuid);
     }
-    return pollSpotifyUser(deps, uuid);
+    return pollSpotifyUser({ ...deps, budget }, uuid);
   }
 
   // A token no key opens would fail every ask, forever: it ends, and the user signs in again.
-  async function poll(uuid: string): Promise<PollOutcome> {
+  async function poll(uuid: string, budget: Budget): Promise<PollOutcome> {
     try {
-      return await ask(uuid);
+      return await countAsk(undefined, () => ask(uuid, budget));
     } catch (failure) {
       if (!(failure instanceof UnreadableSeal)) throw failure;
       await endUnreadable(ctx.db, log, uuid, failure);
@@ -83,21 +77,7 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     }
   }
 
-  await jobs.boss.work<PollJob>(
-    POLL_QUEUE,
-    {
-      localConcurrency: o.pollConcurrency ?? 8,
-      pollingIntervalSeconds: jobs.pollingIntervalSeconds,
-      includeMetadata: true,
-    },
-    async ([job]) => {
-      if (!job) return;
-      // includeMetadata gives the time it was due; the explicit data type hides it from the types.
-      const due = (job as { startAfter?: Date }).startAfter;
-      const outcome = await countAsk(due, () => poll(job.data.uuid));
-      if (outcome.next !== null) await jobs.schedulePoll(job.data.uuid, outcome.next);
-    },
-  );
+  const asks = startAsking({ ctx, log, poll, budget: o.budget, concurrency: o.pollConcurrency });
 
   await jobs.boss.work<PushJob>(
     PUSH_QUEUE,
@@ -141,20 +121,19 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     },
   );
 
-  // Users whose chain of asks broke (a job that failed for good, a server down for a while).
-  async function sweep() {
+  // Users who can be asked but have no place in the queue: new, or back with a valid token.
+  async function enrol() {
     try {
-      const now = Date.now();
-      for (const uuid of await pollableUsers(ctx.db)) await jobs.schedulePoll(uuid, now);
+      await enrolPollable(ctx.db, Date.now());
     } catch (failure) {
       log.error(
         { failure: failure instanceof Error ? failure.message : String(failure) },
-        'sweep failed',
+        'enrolling users failed',
       );
     }
   }
-  await sweep();
-  const timer = setInterval(() => void sweep(), o.sweepEveryMs ?? 60_000);
+  await enrol();
+  const timer = setInterval(() => void enrol(), o.sweepEveryMs ?? 30_000);
   timer.unref();
   const upkeep = startTokenUpkeep({ db: ctx.db, cipher: ctx.cipher, log });
   return {
@@ -162,7 +141,7 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     async stop() {
       clearInterval(timer);
       await upkeep.stop();
-      await jobs.boss.offWork(POLL_QUEUE, { wait: true });
+      await asks.stop();
       await jobs.boss.offWork(PUSH_QUEUE, { wait: true });
       await sender?.stop();
       await jobs.boss.offWork(NOTICE_QUEUE, { wait: true });

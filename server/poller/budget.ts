@@ -1,120 +1,101 @@
 // One request budget for the whole app, shared by every worker process through one row in
-// PostgreSQL. The rule is a token bucket kept as a single time (the generic cell rate
-// algorithm): `readyAt` is when the bucket would be full again; each request pushes it one
-// interval later, and a request goes out only while that stays within `burst` intervals of
-// now. So over any span of T seconds at most burst + T x perSecond requests go out: Spotify's
-// rolling 30 s window sees at most burst + 30 x perSecond. A 429's Retry-After holds every
-// worker in the same row.
+// PostgreSQL. The rule is pure: the row goes in, the row and the answer come out; the statements
+// (requestBudget.ts) only lock the row, call it and write the row back.
+//
+// A token bucket kept as a single time (the generic cell rate algorithm): `readyAt` is when the
+// bucket would be full again; each request pushes it one interval later, and requests go out
+// only while that stays within one second's worth of now. So over any span of T seconds at most
+// (T + 1) x rate requests go out.
+//
+// Spotify publishes no rate, and a 429 is its only signal, so the rate finds the limit itself:
+// it starts at the setting, a 429 cuts it (multiplicative decrease) and holds every worker back
+// for the Retry-After, and each second without one gives a little back (additive increase),
+// never above the setting.
 
 export interface BudgetRule {
-  /** Requests per second for the whole app. */
-  perSecond: number;
-  /** How many may go out at once after a quiet spell; at least 1. */
-  burst: number;
+  /** The setting: requests per second for the whole app, never passed. */
+  ceiling: number;
+  /** After a 429 the rate is this share of what it was. */
+  decrease: number;
+  /** Requests per second the rate regains for each second without a 429. */
+  increasePerSecond: number;
+  /** The rate is never cut below this. */
+  floor: number;
+}
+
+/** The rule for a setting: halved on a 429, back from the floor to the setting in ten minutes. */
+export function budgetRule(ceiling: number): BudgetRule {
+  return {
+    ceiling,
+    decrease: 0.5,
+    increasePerSecond: ceiling / 600,
+    floor: Math.min(ceiling, 0.1),
+  };
 }
 
 /** The shared row, in milliseconds since the epoch. */
 export interface BudgetState {
   readyAt: number;
+  /** Until when every worker holds back after a 429; 0 when never paused. */
   pausedUntil: number;
+  /** The rate at `rateAt`; null before the first 429: the setting. */
+  rate: number | null;
+  /** From when the rate grows; never before the last pause ends. */
+  rateAt: number;
 }
 
+export const freshBudget: BudgetState = { readyAt: 0, pausedUntil: 0, rate: null, rateAt: 0 };
+
+/** Requests per second allowed at `now`: the cut rate grown back since, up to the setting. */
+export function currentRate(state: BudgetState, rule: BudgetRule, now: number): number {
+  if (state.rate === null) return rule.ceiling;
+  const grown = state.rate + (rule.increasePerSecond * Math.max(0, now - state.rateAt)) / 1000;
+  return Math.min(rule.ceiling, Math.max(rule.floor, grown));
+}
+
+const windowOf = (interval: number) => Math.max(interval, 1000);
+
 export interface BudgetAnswer {
-  /** Whether the requests may go out now. */
-  granted: boolean;
-  /** The row after this claim (unchanged when not granted). */
+  /** How many of the requests asked for may go out now (0 up to the count asked). */
+  granted: number;
+  /** The row after this claim (unchanged when nothing was granted). */
   state: BudgetState;
-  /** The earliest time the next claim of the same size can be granted. */
+  /** The earliest time a further request can be granted. */
   nextAt: number;
 }
 
-/** Claims `count` requests at `now` (count at most burst, or it is never granted). */
+/** Claims up to `count` requests at `now`: as many as the bucket holds, none while paused. */
 export function claimBudget(
   state: BudgetState,
   rule: BudgetRule,
   now: number,
   count = 1,
 ): BudgetAnswer {
-  const interval = 1000 / rule.perSecond;
-  const window = rule.burst * interval;
-  const readyAt = Math.max(state.readyAt, now) + count * interval;
-  const earliest = (from: number) => Math.max(state.pausedUntil, from + count * interval - window);
-  if (count > rule.burst) return { granted: false, state, nextAt: Infinity };
-  if (now < state.pausedUntil || readyAt - window > now)
-    return { granted: false, state, nextAt: earliest(state.readyAt) };
-  const next = { readyAt, pausedUntil: state.pausedUntil };
-  return { granted: true, state: next, nextAt: Math.max(now, readyAt + count * interval - window) };
-}
-
-/** After a 429: nobody sends until its Retry-After (seconds) has passed; a longer pause stays. */
-export function pauseBudget(state: BudgetState, now: number, retryAfterSeconds: number) {
-  return { ...state, pausedUntil: Math.max(state.pausedUntil, now + retryAfterSeconds * 1000) };
-}
-
-/** What the statements need of a pg Pool or Client. */
-export interface Queryable {
-  query<R>(text: string, params: unknown[]): Promise<{ rows: R[] }>;
-}
-
-/** The row, made once by a migration. */
-export const BUDGET_TABLE = `CREATE TABLE IF NOT EXISTS request_budget (
-  name text PRIMARY KEY,
-  ready_at_ms double precision NOT NULL DEFAULT 0,
-  paused_until_ms double precision NOT NULL DEFAULT 0
-)`;
-
-/**
- * claimBudget in one statement: the row lock orders the workers, and the database's clock is
- * the one clock they share. $1 name, $2 interval (ms), $3 window (burst x interval, ms),
- * $4 count, $5 now (ms) or null for the database's clock. PostgreSQL 18 (old/new in RETURNING).
- */
-export const CLAIM_BUDGET = `UPDATE request_budget AS b
-SET ready_at_ms = CASE
-  WHEN c.now_ms >= b.paused_until_ms
-    AND GREATEST(b.ready_at_ms, c.now_ms) + $4::integer * $2::double precision - $3::double precision <= c.now_ms
-  THEN GREATEST(b.ready_at_ms, c.now_ms) + $4::integer * $2::double precision
-  ELSE b.ready_at_ms END
-FROM (SELECT COALESCE($5::double precision, extract(epoch FROM clock_timestamp()) * 1000) AS now_ms) AS c
-WHERE b.name = $1::text
-RETURNING new.ready_at_ms <> old.ready_at_ms AS granted, new.ready_at_ms, new.paused_until_ms, c.now_ms`;
-
-/** pauseBudget in one statement: $1 name, $2 Retry-After (s), $3 now (ms) or null. */
-export const PAUSE_BUDGET = `UPDATE request_budget
-SET paused_until_ms = GREATEST(paused_until_ms,
-  COALESCE($3::double precision, extract(epoch FROM clock_timestamp()) * 1000) + $2::double precision * 1000)
-WHERE name = $1::text
-RETURNING paused_until_ms`;
-
-interface ClaimRow {
-  granted: boolean;
-  ready_at_ms: number;
-  paused_until_ms: number;
-  now_ms: number;
+  const interval = 1000 / currentRate(state, rule, now);
+  const window = windowOf(interval);
+  const base = Math.max(state.readyAt, now);
+  // The small slack keeps float error from refusing a request that is exactly due.
+  const room = Math.floor((now + window - base) / interval + 1e-9);
+  const granted = now < state.pausedUntil ? 0 : Math.max(0, Math.min(count, room));
+  const readyAt = base + granted * interval;
+  const next = granted > 0 ? { ...state, readyAt } : state;
+  const nextAt = Math.max(now, state.pausedUntil, next.readyAt + interval - window);
+  return { granted, state: next, nextAt };
 }
 
 /**
- * Claims requests from the shared row (made by the caller when missing). `now` only for tests;
- * workers leave it to the database's clock.
+ * After a 429: nobody sends until its Retry-After (seconds) has passed, and a longer pause
+ * already set stays. The rate is cut once per pause: the asks that were in flight when the
+ * first 429 came get theirs too, and cutting for each would throw the rate to the floor.
  */
-export async function claimSharedBudget(
-  db: Queryable,
-  name: string,
+export function pauseBudget(
+  state: BudgetState,
   rule: BudgetRule,
-  count = 1,
-  now: number | null = null,
-): Promise<{ granted: boolean; nextAt: number }> {
-  const interval = 1000 / rule.perSecond;
-  const { rows } = await db.query<ClaimRow>(CLAIM_BUDGET, [
-    name,
-    interval,
-    rule.burst * interval,
-    count,
-    now,
-  ]);
-  const row = rows[0];
-  if (!row) throw new Error(`no request budget row named ${name}`);
-  const state = { readyAt: row.ready_at_ms, pausedUntil: row.paused_until_ms };
-  // The row as it is now says when to come back, by the same rule.
-  const retry = claimBudget(state, rule, row.now_ms, count);
-  return { granted: row.granted, nextAt: retry.granted ? row.now_ms : retry.nextAt };
+  now: number,
+  retryAfterSeconds: number,
+): BudgetState {
+  const pausedUntil = Math.max(state.pausedUntil, now + retryAfterSeconds * 1000);
+  if (now < state.pausedUntil) return { ...state, pausedUntil };
+  const rate = Math.max(rule.floor, currentRate(state, rule, now) * rule.decrease);
+  return { ...state, pausedUntil, rate, rateAt: pausedUntil };
 }

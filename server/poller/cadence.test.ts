@@ -2,15 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import {
-  compareDue,
-  goesFirst,
-  needsHistory,
-  nextAskAt,
-  type Cadence,
-  type PollState,
-  type SeenPlay,
-} from './cadence';
+import { needsHistory, nextAskAt, type Cadence, type PollState, type SeenPlay } from './cadence';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -29,7 +21,6 @@ const cadence: Cadence = {
   watchedIdleCeilingMs: 20 * MIN,
   watchWindowMs: 5 * MIN,
   watchRefreshMs: 2 * MIN,
-  recentStopMs: 5 * MIN,
   historySlackMs: 5 * S,
   idleHistoryEveryMs: 6 * 60 * MIN,
   failureFirstMs: 4 * S,
@@ -182,46 +173,6 @@ describe('next ask', () => {
     );
     assert.deepEqual(waits.slice(0, 4), [4 * S, 5 * S, 6 * S, 7 * S]);
     assert.ok(waits[4]! < 8 * S);
-  });
-});
-
-describe('who goes first', () => {
-  const cases: { name: string; state: Partial<PollState>; now?: number; first: boolean }[] = [
-    { name: 'watched and playing', state: { answer: playing(0), ...watchedFrom(T0) }, first: true },
-    { name: 'playing, nobody watching', state: { answer: playing(0) }, first: false },
-    {
-      name: 'watched, just stopped',
-      state: { answer: { kind: 'nothing' }, idleSince: T0 - 1 * MIN, ...watchedFrom(T0) },
-      first: true,
-    },
-    {
-      name: 'watched, idle for long: waits in line',
-      state: { answer: { kind: 'nothing' }, idleSince: T0 - 60 * MIN, ...watchedFrom(T0) },
-      first: false,
-    },
-    {
-      name: 'the watching has ended',
-      state: { answer: playing(0), ...watchedFrom(T0 - 5 * MIN) },
-      first: false,
-    },
-  ];
-  for (const c of cases) {
-    test(c.name, () => {
-      assert.equal(goesFirst({ ...base, ...c.state }, c.now ?? T0, cadence), c.first);
-    });
-  }
-
-  test('the queue takes the watched first, then the longest overdue', () => {
-    const due = [
-      { id: 'late', askAt: 1, first: false },
-      { id: 'watched later', askAt: 9, first: true },
-      { id: 'watched', askAt: 5, first: true },
-      { id: 'later', askAt: 3, first: false },
-    ];
-    assert.deepEqual(
-      due.sort(compareDue).map((d) => d.id),
-      ['watched', 'watched later', 'late', 'later'],
-    );
   });
 });
 

@@ -1,6 +1,5 @@
-// When to ask Spotify again about one user. Pure: the job queue stores what the last answer said
-// and schedules the user's next ask at the time given here; the shared request budget decides
-// who of the users due goes first (compareDue) and how fast.
+// When to ask Spotify again about one user, at the latest. Pure: the queue (schedule.ts) keeps
+// this time with what the last answer said and brings the ask forward while the budget has room.
 
 /** What the latest ask about this user found out. */
 export type LastAnswer =
@@ -72,8 +71,6 @@ export interface Cadence {
   watchWindowMs: number;
   /** An answer older than this when a friend starts watching is asked again at once. */
   watchRefreshMs: number;
-  /** A watched user who stopped this recently still goes first: a pause is often short. */
-  recentStopMs: number;
   /** Time between two answers that neither track covers, beyond which history is asked. */
   historySlackMs: number;
   /** While nothing plays, history is asked at least this often, for sessions between asks. */
@@ -101,7 +98,6 @@ export const defaultCadence: Cadence = {
   watchedIdleCeilingMs: 20 * MINUTE,
   watchWindowMs: 5 * MINUTE,
   watchRefreshMs: 2 * MINUTE,
-  recentStopMs: 5 * MINUTE,
   historySlackMs: 5 * SECOND,
   idleHistoryEveryMs: 6 * 60 * MINUTE,
   failureFirstMs: 5 * SECOND,
@@ -170,30 +166,6 @@ export function nextAskAt(
       at = Math.min(at, since);
   }
   return Math.max(at, now, world.pausedUntil);
-}
-
-/**
- * Whether this user's ask goes before the others that are due: watched while a track plays or
- * just after it stopped, where a change is near and would be seen. A watched user idle for
- * long waits in line like anyone else; otherwise each friend opening KIVO would buy an ask.
- */
-export function goesFirst(state: PollState, now: number, cadence: Cadence = defaultCadence) {
-  if (!isWatched(state.watchedAt, now, cadence)) return false;
-  if (state.answer.kind === 'playing' || state.answer.kind === 'unknown') return true;
-  return state.idleSince !== null && state.answeredAt - state.idleSince < cadence.recentStopMs;
-}
-
-/** A user waiting for an ask, as the queue orders them. */
-export interface DueAsk {
-  askAt: number;
-  /** By goesFirst. */
-  first: boolean;
-}
-
-/** Order of the users that are due: the watched (goesFirst) first, then the longest overdue. */
-export function compareDue(a: DueAsk, b: DueAsk): number {
-  if (a.first !== b.first) return a.first ? -1 : 1;
-  return a.askAt - b.askAt;
 }
 
 /** What an answer showed, to tell whether plays may have slipped by between two asks. */

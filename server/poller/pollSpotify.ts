@@ -16,13 +16,14 @@ import {
   addFeedChange,
   loadPollState,
   savePollState,
-  watchedAt,
   type KeptPollState,
 } from '../store/pollState';
 import { upsertTrack } from '../store/tracks';
 import { updateUser, userById } from '../store/users';
-import { nextAskAt, needsHistory, type Cadence, type LastAnswer, type SeenPlay } from './cadence';
+import { audienceClass, audienceOf, keepPlan } from './askQueue';
+import { isWatched, needsHistory, type Cadence, type LastAnswer, type SeenPlay } from './cadence';
 import { observe, type NowAnswer } from './observe';
+import { planAsk } from './schedule';
 import type { Budget } from './requestBudget';
 import { accessToken, TokenRefused } from './spotifyAccess';
 
@@ -129,23 +130,30 @@ export async function scheduleNext(
   now: number,
   pausedUntil: number,
 ): Promise<number> {
-  const watched = await watchedAt(d.ctx.db, uuid);
-  const next = nextAskAt(
+  const audience = await audienceOf(d.ctx.db, uuid);
+  const watched = audience.watchedAt;
+  const pollState = {
+    answer: state.answer,
+    answeredAt: state.answeredAt ?? now,
+    idleSince: state.idleSince,
+    watchedAt: watched,
+    // Each fetch or foreground of a friend counts as a spell's start: bounded by the refresh gap.
+    watchedSince: watched,
+    failures: state.failures,
+  };
+  const plan = planAsk(
     {
-      answer: state.answer,
-      answeredAt: state.answeredAt ?? now,
-      idleSince: state.idleSince,
-      watchedAt: watched,
-      // Each fetch or foreground of a friend counts as a spell's start: bounded by the refresh gap.
-      watchedSince: watched,
-      failures: state.failures,
+      state: pollState,
+      audience: audienceClass(isWatched(watched, now, d.cadence), audience.widget),
+      reportedAt: audience.reportedAt,
+      now,
+      world: { pausedUntil, random: d.random ?? Math.random },
     },
-    now,
-    { pausedUntil, random: d.random ?? Math.random },
     d.cadence,
   );
-  await savePollState(d.ctx.db, uuid, state, next);
-  return next;
+  await savePollState(d.ctx.db, uuid, state, plan.dueAt);
+  await keepPlan(d.ctx.db, uuid, plan);
+  return plan.dueAt;
 }
 
 const schedule = async (d: PollDeps, uuid: string, state: KeptPollState, now: number) =>

@@ -38,19 +38,6 @@ export async function refuseAppleUser(db: Db, uuid: string) {
   await db.updateTable('users').set({ token_valid: false }).where('uuid', '=', uuid).execute();
 }
 
-/** Everyone the pollers should ask about: valid Spotify tokens, or an Apple Music token. */
-export async function pollableUsers(db: Db): Promise<string[]> {
-  const rows = await db
-    .selectFrom('users as u')
-    .leftJoin('spotify_tokens as s', 's.user_uuid', 'u.uuid')
-    .leftJoin('apple_music_users as a', 'a.user_uuid', 'u.uuid')
-    .select('u.uuid')
-    .where('u.token_valid', '=', true)
-    .where((w) => w.or([w('s.user_uuid', 'is not', null), w('a.valid', '=', true)]))
-    .execute();
-  return rows.map((r) => r.uuid);
-}
-
 export async function isAppleUser(db: Db, uuid: string): Promise<boolean> {
   const row = await db
     .selectFrom('apple_music_users')

@@ -1,6 +1,4 @@
 // What the poller keeps per user between asks.
-import { sql } from 'kysely';
-
 import type { Db } from '../db/database';
 import type { LastAnswer, SeenPlay } from '../poller/cadence';
 
@@ -65,14 +63,6 @@ export async function savePollState(
     .values({ user_uuid: uuid, ...values })
     .onConflict((c) => c.column('user_uuid').doUpdateSet(values))
     .execute();
-}
-
-/** The latest time one of the user's friends fetched the feed or opened the app. */
-export async function watchedAt(db: Db, uuid: string): Promise<number | null> {
-  const { rows } = await sql<{ at: Date | null }>`
-    SELECT max(u.last_active_at) AS at FROM friendships f JOIN users u ON u.uuid = f.friend_uuid
-    WHERE f.user_uuid = ${uuid}`.execute(db);
-  return rows[0]?.at?.getTime() ?? null;
 }
 
 /** Records a change owed a push; the id names it in the push job. */

@@ -3,12 +3,14 @@ import type { Migration } from 'kysely/migration';
 
 import * as initial from './2026122501_initial';
 import * as listening from './2026122502_listening';
+import * as askQueue from './2027010301_askQueue';
 import * as limitsAndClaims from './2027010301_limitsAndClaims';
 import * as pushOutbox from './2027010301_push_outbox';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '2026122501_initial': initial,
   '2026122502_listening': listening,
+  '2027010301_askQueue': askQueue,
   '2027010301_limitsAndClaims': limitsAndClaims,
   '2027010301_push_outbox': pushOutbox,
 };
