@@ -47,6 +47,8 @@ async function run(script: string, port: number, ready: RegExp) {
       KIVO_SERVER_METRICS_TOKEN: METRICS_TOKEN,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so a failed test can end npm and node together.
+    detached: true,
   });
   children.push(child);
   const lines: string[] = [];
@@ -66,7 +68,7 @@ before(async () => {
 after(async () => {
   for (const c of children) {
     if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) continue;
-    if (c.spawnargs.includes('world')) process.kill(-c.pid, 'SIGKILL');
+    if (c.spawnargs[0] === 'npm') process.kill(-c.pid, 'SIGKILL');
     else c.kill('SIGKILL');
   }
   await world.close();
@@ -228,7 +230,7 @@ describe('the production build', () => {
     for (const name of [
       'kivo_http_requests_total{route="/healthz",method="GET",status="200"} 1',
       'kivo_db_pool_connections{pool="app",state="total"}',
-      'kivo_jobs{queue="poll-listening",state="queued"}',
+      'kivo_jobs{queue="push-change",state="queued"}',
       'kivo_budget_rate_per_second 20',
       'kivo_dependency_up{part="database"} 1',
     ]) {

@@ -56,5 +56,7 @@ test('the rate settles under a limit Spotify never names', async () => {
   assert.ok(answered >= 12, `only ${answered} answered in 12 s`);
   const { state, now } = await readShared(server.db.handle, 'spotify');
   const rate = currentRate(state, budgetRule(SETTING), now);
-  assert.ok(rate <= 2.5, `rate ${rate}`);
+  // Cut near the hidden 2/s, far from the setting's 10/s; it grows back a little between 429s,
+  // more on a busy machine whose asks fall short of the rate.
+  assert.ok(rate <= 4, `rate ${rate}`);
 });
