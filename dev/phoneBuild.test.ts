@@ -21,8 +21,10 @@ import { satisfies } from 'semver';
 
 import {
   androidBundles,
+  androidGradlePluginVersion,
   autolinkedAndroidSources,
   exportAndroid,
+  libraryManifestPath,
   missingHunks,
   prebuildAndroid,
   prebuildTemplate,
@@ -352,9 +354,14 @@ describe('the Android project from the development settings', () => {
   test("the widgets' pictures are readable only by the home-screen apps the library grants", async () => {
     const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
     assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
-    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
-      join(sourceDir, 'src/main/AndroidManifest.xml'),
-    );
+    // The manifest Gradle merges: under AGP 7.3+ the library's build.gradle swaps its default
+    // one for AndroidManifestNew.xml.
+    const agp = androidGradlePluginVersion(project.android);
+    const merged = libraryManifestPath(sourceDir, agp);
+    if (Number(agp.split('.')[0]) >= 8) {
+      assert.equal(merged, join(sourceDir, 'src/main/AndroidManifestNew.xml'), `AGP ${agp}`);
+    }
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(merged);
     type Element = { $?: Record<string, string | undefined> } & Record<string, unknown>;
     const providerName = '.RNWidgetImageProvider';
     const providers = (manifest: Manifest) =>
