@@ -115,7 +115,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [deeplink]);
 
-  useFeedChanges(fetched);
+  useFeedChanges(uuid, fetched);
 
   const addFriends = useCallback(
     () => navigation.navigate('InviteFriendsScreenMain', { launchedFrom: 'main' }),
