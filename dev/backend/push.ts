@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 export interface PushMessage {
   messageId: string;
-  data: { push_type: string; data: string };
+  data: { push_type: string; recipient?: string; data: string };
 }
 
 /** What the hub needs of a server-side WebSocket (the `ws` socket has all of it). */
@@ -29,9 +29,13 @@ export const MAX_CLIENT_FRAME = 4 * 1024;
 /** Sent once a socket is subscribed, so a client knows that pushes from now on reach it. */
 export const CONNECTED = 'connected';
 
-export const friendsMusicMessage = (feedJson: string): PushMessage => ({
+export const friendsMusicMessage = (feedJson: string, recipient?: string): PushMessage => ({
   messageId: randomUUID(),
-  data: { push_type: 'friends_music', data: feedJson },
+  data: {
+    push_type: 'friends_music',
+    ...(recipient === undefined ? {} : { recipient }),
+    data: feedJson,
+  },
 });
 
 export interface HubOptions {

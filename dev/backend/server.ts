@@ -78,7 +78,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     onOnline: (token, online) => world.registerDevice(token, { online }),
   });
   const stopDelivering = world.onDeliver((token, message) =>
-    hub.send(token, friendsMusicMessage(message.data.data ?? '')),
+    hub.send(token, friendsMusicMessage(message.data.data ?? '', message.data.recipient)),
   );
   const requestLog = createRequestLog(monotonicClock(options.now ?? Date.now));
   const server = await openServer({

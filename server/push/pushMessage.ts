@@ -10,7 +10,8 @@ export const DATA_LIMIT_BYTES = 4096;
 export const SNAPSHOT_FRIENDS = 8;
 
 export interface PushPayload {
-  data: { push_type: 'friends_music'; data: string };
+  /** `recipient`: the public id of the user the phone must be signed in as for the push to count. */
+  data: { push_type: 'friends_music'; recipient?: string; data: string };
   /** High only when the friend this phone's widget shows changed: high wakes a closed app. */
   priority: 'high' | 'normal';
 }
@@ -23,8 +24,9 @@ export function dataBytes(data: Record<string, string>): number {
   );
 }
 
-const payloadOf = (entries: readonly FeedEntry[]) => ({
+const payloadOf = (entries: readonly FeedEntry[], recipient: string | undefined) => ({
   push_type: 'friends_music' as const,
+  ...(recipient === undefined ? {} : { recipient }),
   data: JSON.stringify(entries),
 });
 
@@ -40,6 +42,9 @@ export function pushPayload(
   changed: readonly string[],
 ): PushPayload | null {
   const friends = feed.filter((e) => !e.is_me);
+  // A phone that signed in as someone else since still holds this token for a while.
+  const own = feed.find((e) => e.is_me)?.user?.uuid;
+  const recipient = typeof own === 'string' ? own : undefined;
   const isChanged = (e: FeedEntry) =>
     typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
   if (!friends.some(isChanged)) return null;
@@ -50,7 +55,8 @@ export function pushPayload(
       Math.max(SNAPSHOT_FRIENDS, changed.length),
     ),
   );
-  const fits = (entries: readonly FeedEntry[]) => dataBytes(payloadOf(entries)) <= DATA_LIMIT_BYTES;
+  const fits = (entries: readonly FeedEntry[]) =>
+    dataBytes(payloadOf(entries, recipient)) <= DATA_LIMIT_BYTES;
   // Every friend's track first, in the feed's own order (most recent first, as phones read it).
   // A history goes along only whole: an entry without one leaves the phone's as it was.
   const bare = ({ last_listened: _history, ...entry }: FeedEntry): FeedEntry => entry;
@@ -79,7 +85,7 @@ export function pushPayload(
   if (!kept.some(isChanged)) return null;
   const widgetFriend = friends.find((e) => e.is_show_in_widget === true);
   return {
-    data: payloadOf(kept),
+    data: payloadOf(kept, recipient),
     priority: widgetFriend !== undefined && isChanged(widgetFriend) ? 'high' : 'normal',
   };
 }

@@ -20,6 +20,13 @@ function pushType(message: unknown): string | null {
   return typeof type === 'string' && type !== '' ? type : null;
 }
 
+/** Whether the push is for `user`: the server names the recipient; a push naming none is taken. */
+function addressedTo(message: unknown, user: string): boolean {
+  const data = dataOf(message);
+  const recipient = isRecord(data) ? data.recipient : undefined;
+  return recipient === undefined || recipient === user;
+}
+
 interface StoredToken {
   token: string | null;
   user: string | null;
@@ -152,10 +159,21 @@ function publishFeed(items: readonly unknown[]): void {
 export async function processDataNotification(message: RemoteMessage): Promise<void> {
   log.info('Received data notification', message);
   // After log-out the phone follows no one, even while the messaging service still delivers.
-  if (!(await Auth.getSavedUUID())) {
+  const user = await Auth.getSavedUUID();
+  if (!user) {
     log.info('No signed-in user: the push updates nothing');
     // A push came, so the service is reachable: the token that still brings them can go.
     await finishTokenDeletion();
+    return;
+  }
+  // The token a log-out is deleting still brings the old account's pushes.
+  if ((await Storage.getItem({ key: 'FCMTokenDeletion' })) !== null) {
+    log.info('A push to the token being deleted: it updates nothing');
+    await finishTokenDeletion();
+    return;
+  }
+  if (!addressedTo(message, user)) {
+    log.info('A push for another account: it updates nothing');
     return;
   }
   let items: unknown;
