@@ -523,5 +523,16 @@ describe('the Android bundle', () => {
     const bundles = androidBundles(out);
     assert.equal(bundles.length, 1);
     assert.ok(bundles[0]!.bytes > 100_000, 'the bundle is implausibly small');
+    // metro.config.js leaves out what the phone never runs; Hermes keeps string literals as text.
+    const bundle = readFileSync(join(out, '_expo', 'static', 'js', 'android', bundles[0]!.file));
+    const holds = (text: string) => bundle.includes(Buffer.from(text, 'utf8'));
+    for (const [module, text] of [
+      ["Mixpanel's JavaScript mode", 'Feature flags enabled during initialization'],
+      ['the source-map library', 'Found a source, but no line and column'],
+    ]) {
+      assert.ok(!holds(text!), `${module} is in the bundle`);
+    }
+    assert.ok(holds('JavaScript mode is not in the Android build'), 'no stand-in for it');
+    assert.ok(holds('No source maps on the phone'), 'no stand-in for stacktrace-gps');
   });
 });
