@@ -75,6 +75,7 @@ export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
  */
 export async function forgetPushToken(): Promise<void> {
   await Storage.setItem({ key: 'FCMTokenDeletion', value: 'true' });
+  deletionKnown.set(platform().files, true);
   await Storage.removeItem({ key: 'FCMToken' });
   await Storage.removeItem({ key: 'FCMTokenUser' });
   await deleteToken();
@@ -83,6 +84,23 @@ export async function forgetPushToken(): Promise<void> {
 async function deleteToken(): Promise<void> {
   await platform().messaging.deleteToken();
   await Storage.removeItem({ key: 'FCMTokenDeletion' });
+  deletionKnown.set(platform().files, false);
+}
+
+/**
+ * Whether a log-out's token deletion is pending, read once per process (per files port): only
+ * this module writes it, and every push asks.
+ */
+const deletionKnown = new WeakMap<object, boolean>();
+
+async function deletionPending(): Promise<boolean> {
+  const files = platform().files;
+  const known = deletionKnown.get(files);
+  if (known !== undefined) return known;
+  const pending = (await Storage.getItem({ key: 'FCMTokenDeletion' })) !== null;
+  // A write or a deletion that came meanwhile knows better.
+  if (!deletionKnown.has(files)) deletionKnown.set(files, pending);
+  return deletionKnown.get(files)!;
 }
 
 let finishing: Promise<boolean> | null = null;
@@ -159,7 +177,7 @@ function publishFeed(items: readonly unknown[]): void {
 export async function processDataNotification(message: RemoteMessage): Promise<void> {
   log.info('Received data notification', message);
   // After log-out the phone follows no one, even while the messaging service still delivers.
-  const user = await Auth.getSavedUUID();
+  const [user, deletion] = await Promise.all([Auth.getSavedUUID(), deletionPending()]);
   if (!user) {
     log.info('No signed-in user: the push updates nothing');
     // A push came, so the service is reachable: the token that still brings them can go.
@@ -167,7 +185,7 @@ export async function processDataNotification(message: RemoteMessage): Promise<v
     return;
   }
   // The token a log-out is deleting still brings the old account's pushes.
-  if ((await Storage.getItem({ key: 'FCMTokenDeletion' })) !== null) {
+  if (deletion) {
     log.info('A push to the token being deleted: it updates nothing');
     await finishTokenDeletion();
     return;

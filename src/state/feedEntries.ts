@@ -79,7 +79,8 @@ export function withPushedFriends(
   if (byId.size === 0) return held;
   const ids = held.map(friendId);
   // A pushed entry without a history leaves the one held: a push carries a history only whole.
-  for (const [i, entry] of held.entries()) {
+  for (let i = 0; i < held.length; i++) {
+    const entry = held[i]!;
     const id = ids[i];
     const pushedEntry = id === undefined ? undefined : byId.get(id);
     if (pushedEntry && !('last_listened' in pushedEntry) && entry.last_listened !== undefined) {

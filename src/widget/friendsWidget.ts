@@ -28,7 +28,15 @@ export interface FriendsWidgetChange {
 
 /** Entries as kept: friends only, without their long track histories, at most FRIENDS_KEPT. */
 function keptForm(entries: readonly FeedEntry[]): FeedEntry[] {
-  return entries.slice(0, FRIENDS_KEPT).map(({ last_listened: _history, ...entry }) => entry);
+  return entries.slice(0, FRIENDS_KEPT).map((entry) => {
+    if (!('last_listened' in entry)) return entry;
+    // A copy member by member: object rest and `delete` both cost more than the whole draw.
+    const kept: Record<string, unknown> = {};
+    for (const key of Object.keys(entry)) {
+      if (key !== 'last_listened') kept[key] = (entry as Record<string, unknown>)[key];
+    }
+    return kept as FeedEntry;
+  });
 }
 
 /**
