@@ -148,7 +148,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       ) : (
         <>
           {error ? (
-            <ErrorBlock message={error.message} refreshing={isFetching && !hasList} />
+            <ErrorBlock
+              message={error.message}
+              refreshing={isFetching && !hasList}
+              onRetry={refresh}
+            />
           ) : null}
           {feed && feed.length > 0 ? (
             <FlatList

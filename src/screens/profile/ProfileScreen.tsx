@@ -134,7 +134,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
     [queryClient, uuid],
   );
   const pagesQuery = useProfilePages(uuid, friend.uuid);
-  const { data: pages, isFetching } = pagesQuery;
+  const { data: pages, isFetching, refetch } = pagesQuery;
   const { firstLoad, error } = useQueryView(pagesQuery, profileKey(friend.uuid));
   const { width } = useWindowDimensions();
   const contentWidth = width - 48;
@@ -183,7 +183,11 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
           ) : null}
           {error ? (
             <View style={{ width: contentWidth }}>
-              <ErrorBlock message={error.message} refreshing={isFetching} />
+              <ErrorBlock
+                message={error.message}
+                refreshing={isFetching}
+                onRetry={() => void refetch()}
+              />
             </View>
           ) : null}
           {hasPages ? (
