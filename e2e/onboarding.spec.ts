@@ -80,7 +80,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   ).toBeVisible();
   await appButton(device, WIDGET_BUTTON).click();
   await expect(
-    device.app.getByText('To continue, add KIVO widget to your home screen'),
+    device.app.getByText('To continue, add the KIVO widget to your home screen'),
   ).toBeVisible();
   await device.sendToBackground();
   await device.control('Place widget').click();
