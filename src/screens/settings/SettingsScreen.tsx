@@ -16,10 +16,11 @@ function openLink(url: string): void {
     .catch((failure: unknown) => log.warn('Could not open link', url, failure));
 }
 
-function confirm(title: string, message: string, onYes: () => void): void {
+/** The buttons say what they do: "Yes" and "No" made the user read the question again. */
+function confirm(title: string, message: string, action: string, onConfirm: () => void): void {
   platform().alerts.alert(title, message, [
-    { text: 'Yes', style: 'destructive', onPress: onYes },
-    { text: 'No', style: 'cancel' },
+    { text: action, style: 'destructive', onPress: onConfirm },
+    { text: 'Cancel', style: 'cancel' },
   ]);
 }
 
@@ -37,16 +38,19 @@ export function SettingsScreen() {
           name="Delete account"
           isDangerous
           onPress={() =>
-            confirm(REMOVAL_SUBJECT, 'Are you sure you want to delete your account?', () => {
-              void requestAccountRemoval(appState.uuid, setAppState);
-            })
+            confirm(
+              REMOVAL_SUBJECT,
+              'Are you sure you want to delete your account?',
+              'Delete',
+              () => void requestAccountRemoval(appState.uuid, setAppState),
+            )
           }
         />
         <Setting
           name="Log out"
           isDangerous
           onPress={() =>
-            confirm('Logging out', 'Are you sure you want to log out?', () => {
+            confirm('Logging out', 'Are you sure you want to log out?', 'Log out', () => {
               void signOut(setAppState);
             })
           }
