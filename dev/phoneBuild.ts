@@ -191,5 +191,6 @@ export function libraryManifestPath(libraryAndroid: string, agpVersion: string):
   const branch = /if \(supportsNamespace\(\)\) \{[\s\S]*?manifest\.srcFile\s+"([^"]+)"/.exec(
     gradle,
   );
-  return join(libraryAndroid, namespaces && branch ? branch[1] : 'src/main/AndroidManifest.xml');
+  const chosen = namespaces ? branch?.[1] : undefined;
+  return join(libraryAndroid, chosen ?? 'src/main/AndroidManifest.xml');
 }
