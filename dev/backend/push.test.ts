@@ -123,7 +123,8 @@ function feedIn(message: unknown): FeedEntry[] {
   const m = message as { messageId?: unknown; data?: { push_type?: unknown; data?: unknown } };
   assert.deepEqual(Object.keys(m), ['messageId', 'data']);
   assert.equal(typeof m.messageId, 'string');
-  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'data']);
+  // The recipient: the phone applies a push only for the user signed in.
+  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'recipient', 'data']);
   assert.equal(m.data?.push_type, 'friends_music');
   assert.equal(typeof m.data?.data, 'string');
   const feed: unknown = JSON.parse(String(m.data?.data));

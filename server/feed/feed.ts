@@ -9,15 +9,21 @@ import { activityOf, buildFeed, toTrackInfo, type Member } from './feedRules';
 export const FEED_LAST_LISTENED = 5;
 export const PROFILE_LAST_LISTENED = 20;
 
+/** When a play's listening ended, or began while it goes on. */
+const playedAt = (p: Play) =>
+  p.isCurrent && p.isPlaying ? p.startedAt : (p.endedAt ?? p.startedAt);
+
 export function memberOf(user: User, plays: readonly Play[], origin: string): Member {
   const current = plays[0]?.isCurrent ? plays[0] : undefined;
   return {
     user: { uuid: user.uuid, name: user.name, streaming: user.streaming },
-    track: current ? toTrackInfo(current.track, user.streaming, current.isPlaying, origin) : null,
+    track: current
+      ? toTrackInfo(current.track, user.streaming, current.isPlaying, origin, playedAt(current))
+      : null,
     lastListened: plays
       .filter((p) => !p.isCurrent)
       .slice(0, FEED_LAST_LISTENED)
-      .map((p) => toTrackInfo(p.track, user.streaming, false, origin)),
+      .map((p) => toTrackInfo(p.track, user.streaming, false, origin, playedAt(p))),
     activity: activityOf(current),
   };
 }
@@ -42,6 +48,6 @@ export async function feedFor(db: Db, user: User, origin: string): Promise<FeedE
 export async function profileHistory(db: Db, friend: User, origin: string): Promise<TrackInfo[]> {
   const plays = await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED);
   return plays.map((p) =>
-    toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin),
+    toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin, playedAt(p)),
   );
 }

@@ -12,6 +12,13 @@ import { trackKeys, type Friend } from '../state/feedEntries';
 import { playSong } from './playSong';
 import { ReactionsPanel } from './ReactionsPanel';
 import { Song } from './Song';
+import { listenedAgo } from './listenedAgo';
+
+/** "listened", and when, where the track says: "listened 12 min ago". */
+const listenedLine = (playedAt: number | undefined, now: number) => {
+  const ago = listenedAgo(playedAt, now);
+  return ago ? `listened ${ago}` : 'listened';
+};
 
 export interface FriendMusicCardProps {
   friend: Friend;
@@ -75,7 +82,7 @@ export const FriendMusicCard = memo(function FriendMusicCard({
           </Text>
           <Text variant="bodyMedium" style={[styles.status, { color: statusColor }]}>
             <IonIcon name="headset-outline" size={14} color={statusColor} />{' '}
-            {listening ? 'is listening to now' : 'listened'}
+            {listening ? 'is listening to now' : listenedLine(lastSong?.played_at, Date.now())}
           </Text>
         </View>
         <Song

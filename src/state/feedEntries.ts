@@ -18,6 +18,8 @@ export function toTrack(value: unknown): TrackInfo | undefined {
     const text = asText(value[key]);
     if (text !== undefined) track[key] = text;
   }
+  const playedAt = asNumber(value.played_at);
+  if (playedAt !== undefined) track.played_at = playedAt;
   const playing = value.is_playing;
   if (playing === true || playing === false || playing === null) track.is_playing = playing;
   return track;

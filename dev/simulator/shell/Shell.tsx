@@ -75,15 +75,14 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
         />
         {panelsShown ? (
           <div className="panels" id="panels" tabIndex={-1}>
-            {/* The first tour's controls come first, and both widgets side by side with them,
-                so a laptop screen (1366 x 768) shows at once what a Play changes. */}
+            {/* The first tour's controls come first, so a laptop screen shows them at once. */}
             <div className="column">
               <FriendsActivityPanel device={device} />
               <DevicePanel device={device} />
+              <FriendsWidgetPanel device={device} origin={origin} />
             </div>
             <div className="column">
               <WidgetPanel device={device} origin={origin} />
-              <FriendsWidgetPanel device={device} origin={origin} />
               <LogPanel device={device} />
               <AddressBookPanel device={device} />
             </div>

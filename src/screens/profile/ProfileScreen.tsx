@@ -106,6 +106,7 @@ function ListenedPages({
                 title={track.song_name}
                 artist={track.artists}
                 imageURL={track.album_img}
+                playedAt={track.played_at}
                 user={friend}
                 size="small"
                 streaming={friend.streaming}
