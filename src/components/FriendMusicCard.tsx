@@ -12,13 +12,7 @@ import { trackKeys, type Friend } from '../state/feedEntries';
 import { playSong } from './playSong';
 import { ReactionsPanel } from './ReactionsPanel';
 import { Song } from './Song';
-import { listenedAgo } from './listenedAgo';
-
-/** "listened", and when, where the track says: "listened 12 min ago". */
-const listenedLine = (playedAt: number | undefined, now: number) => {
-  const ago = listenedAgo(playedAt, now);
-  return ago ? `listened ${ago}` : 'listened';
-};
+import { useListenedAgo } from './listenedAgo';
 
 export interface FriendMusicCardProps {
   friend: Friend;
@@ -48,6 +42,8 @@ export const FriendMusicCard = memo(function FriendMusicCard({
   const theme = useAppTheme();
   const onMain = place === 'main';
   const listening = lastSong?.is_playing === true;
+  // "listened 12 min ago": when, where the track says.
+  const ago = useListenedAgo(lastSong?.played_at);
   const statusColor = listening ? theme.colors.primary : theme.colors.secondaryText;
   const cardPressable = onMain && !isOpen;
   const listenedKeys = useMemo(() => trackKeys(lastListened ?? []), [lastListened]);
@@ -82,7 +78,7 @@ export const FriendMusicCard = memo(function FriendMusicCard({
           </Text>
           <Text variant="bodyMedium" style={[styles.status, { color: statusColor }]}>
             <IonIcon name="headset-outline" size={14} color={statusColor} />{' '}
-            {listening ? 'is listening to now' : listenedLine(lastSong?.played_at, Date.now())}
+            {listening ? 'is listening to now' : ago ? `listened ${ago}` : 'listened'}
           </Text>
         </View>
         <Song

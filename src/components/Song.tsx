@@ -7,7 +7,7 @@ import { IonIcon } from '../kit/IonIcon';
 import { useAppContext } from '../services/appContext';
 import { StreamingCode, type TrackInfo } from '../types';
 import { isRecord } from '../state/feedEntries';
-import { listenedAgo } from './listenedAgo';
+import { useListenedAgo } from './listenedAgo';
 import { playSong } from './playSong';
 
 export interface SongProps {
@@ -93,7 +93,7 @@ export const Song = memo(function Song({
   playedAt,
   style,
 }: SongProps) {
-  const ago = listenedAgo(playedAt, Date.now());
+  const ago = useListenedAgo(playedAt);
   const { appState } = useAppContext();
   const theme = useAppTheme();
   const side = size === 'medium' ? 48 : 40;

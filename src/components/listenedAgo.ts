@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 // When a song played, as the card and the profile's rows say it.
 
 const MINUTE = 60_000;
@@ -14,4 +16,16 @@ export function listenedAgo(playedAt: number | undefined, now: number): string |
   if (since < DAY) return `${Math.floor(since / HOUR)} h ago`;
   const days = Math.floor(since / DAY);
   return days === 1 ? 'yesterday' : `${days} days ago`;
+}
+
+/** `listenedAgo` as of now, said again each minute while shown. */
+export function useListenedAgo(playedAt: number | undefined): string | undefined {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (playedAt === undefined) return;
+    const timer = setInterval(() => setNow(Date.now()), MINUTE);
+    return () => clearInterval(timer);
+  }, [playedAt]);
+  // A newer time than the last tick (a push) would read as the future: count from it.
+  return listenedAgo(playedAt, Math.max(now, playedAt ?? now));
 }
