@@ -62,12 +62,15 @@ export function friendsWidgetRecord(
   entries: readonly unknown[],
   rows: number = FRIENDS_ROWS,
 ): FriendsWidgetRecord {
-  const all = (friendsOnly(entries) ?? [])
-    .map(toWidgetUpdate)
-    .filter((row): row is WidgetUpdate => row !== null);
-  return {
-    rows: [...all.filter(isListening), ...all.filter((r) => !isListening(r))].slice(0, rows),
-  };
+  const listening: WidgetUpdate[] = [];
+  const others: WidgetUpdate[] = [];
+  for (const entry of friendsOnly(entries) ?? []) {
+    // Enough friends listening now fill every row: the rest cannot show.
+    if (listening.length >= rows) break;
+    const row = toWidgetUpdate(entry);
+    if (row) (isListening(row) ? listening : others).push(row);
+  }
+  return { rows: [...listening, ...others].slice(0, rows) };
 }
 
 /**
