@@ -20,7 +20,7 @@ import { median } from './lib/median';
 const BARE_APP = resolve(__dirname, 'bareApp');
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 15;
 /** The goals: KIVO's figure at most this many times the bare app's. */
-const BUNDLE_GOAL = 1.3;
+const BUNDLE_GOAL = 1.25;
 const START_GOAL = 1.5;
 
 const OFFLINE = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

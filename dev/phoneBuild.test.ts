@@ -21,8 +21,10 @@ import { satisfies } from 'semver';
 
 import {
   androidBundles,
+  androidGradlePluginVersion,
   autolinkedAndroidSources,
   exportAndroid,
+  libraryManifestPath,
   missingHunks,
   prebuildAndroid,
   prebuildTemplate,
@@ -352,9 +354,14 @@ describe('the Android project from the development settings', () => {
   test("the widgets' pictures are readable only by the home-screen apps the library grants", async () => {
     const sourceDir = autolinkedAndroidSources(project.android)['react-native-android-widget'];
     assert.ok(sourceDir, 'react-native-android-widget is not autolinked');
-    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
-      join(sourceDir, 'src/main/AndroidManifest.xml'),
-    );
+    // The manifest Gradle merges: under AGP 7.3+ the library's build.gradle swaps its default
+    // one for AndroidManifestNew.xml.
+    const agp = androidGradlePluginVersion(project.android);
+    const merged = libraryManifestPath(sourceDir, agp);
+    if (Number(agp.split('.')[0]) >= 8) {
+      assert.equal(merged, join(sourceDir, 'src/main/AndroidManifestNew.xml'), `AGP ${agp}`);
+    }
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(merged);
     type Element = { $?: Record<string, string | undefined> } & Record<string, unknown>;
     const providerName = '.RNWidgetImageProvider';
     const providers = (manifest: Manifest) =>
@@ -516,5 +523,16 @@ describe('the Android bundle', () => {
     const bundles = androidBundles(out);
     assert.equal(bundles.length, 1);
     assert.ok(bundles[0]!.bytes > 100_000, 'the bundle is implausibly small');
+    // metro.config.js leaves out what the phone never runs; Hermes keeps string literals as text.
+    const bundle = readFileSync(join(out, '_expo', 'static', 'js', 'android', bundles[0]!.file));
+    const holds = (text: string) => bundle.includes(Buffer.from(text, 'utf8'));
+    for (const [module, text] of [
+      ["Mixpanel's JavaScript mode", 'Feature flags enabled during initialization'],
+      ['the source-map library', 'Found a source, but no line and column'],
+    ]) {
+      assert.ok(!holds(text!), `${module} is in the bundle`);
+    }
+    assert.ok(holds('JavaScript mode is not in the Android build'), 'no stand-in for it');
+    assert.ok(holds('No source maps on the phone'), 'no stand-in for stacktrace-gps');
   });
 });

@@ -162,3 +162,35 @@ export function androidBundles(exportDir: string): { file: string; bytes: number
     .filter((name) => /\.(hbc|js)$/.test(name))
     .map((name) => ({ file: name, bytes: statSync(join(folder, name)).size }));
 }
+
+/**
+ * The Android Gradle Plugin the generated project builds with. The root build.gradle names it
+ * without a version; the React Native Gradle plugin, which settings.gradle includes from where
+ * react-native resolves it, brings it with the version of its catalog's `agp`.
+ */
+export function androidGradlePluginVersion(androidFolder: string): string {
+  const reactNative = require.resolve('react-native/package.json', { paths: [androidFolder] });
+  const plugin = require.resolve('@react-native/gradle-plugin/package.json', {
+    paths: [reactNative],
+  });
+  const catalog = readFileSync(join(plugin, '..', 'gradle', 'libs.versions.toml'), 'utf8');
+  const version = /^agp\s*=\s*"([^"]+)"/m.exec(catalog)?.[1];
+  if (!version) throw new Error(`${plugin}: no agp version in its catalog`);
+  return version;
+}
+
+/**
+ * The manifest a library's build.gradle hands to Gradle under this plugin version: the
+ * `manifest.srcFile` of its `if (supportsNamespace())` branch when the plugin has namespaces
+ * (7.3 and later, the rule such build files share), else the default one.
+ */
+export function libraryManifestPath(libraryAndroid: string, agpVersion: string): string {
+  const gradle = readFileSync(join(libraryAndroid, 'build.gradle'), 'utf8');
+  const [major = 0, minor = 0] = agpVersion.split('.').map(Number);
+  const namespaces = major > 7 || (major === 7 && minor >= 3);
+  const branch = /if \(supportsNamespace\(\)\) \{[\s\S]*?manifest\.srcFile\s+"([^"]+)"/.exec(
+    gradle,
+  );
+  const chosen = namespaces ? branch?.[1] : undefined;
+  return join(libraryAndroid, chosen ?? 'src/main/AndroidManifest.xml');
+}

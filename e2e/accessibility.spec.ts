@@ -16,12 +16,6 @@ import {
 
 const backend = fileBackend();
 
-const GREY_WIDGET_BUTTON: Allowed = {
-  rule: 'color-contrast',
-  selector: '[data-testid="button-text"]',
-  text: "I've enabled the widget",
-};
-
 test('the home feed and a profile', async ({ page }) => {
   const { device } = await signedInWithFriends(page, backend, ['Mara Lind', 'Theo Quist']);
 
@@ -48,9 +42,8 @@ test('a busy button and the widget tutorial', async ({ page }) => {
   await agreeToSpotify(device);
 
   await toWidgetTutorial(device);
-  expect(await seriousFindings(device, [GREY_WIDGET_BUTTON])).toEqual([]);
-  // The one finding let pass is there: the exception hides nothing else.
-  expect((await seriousFindings(device)).map((f) => f.rule)).toEqual(['color-contrast']);
+  // The button without a widget can be pressed, so it reads as such: no contrast exception.
+  expect(await seriousFindings(device)).toEqual([]);
 });
 
 test('every other screen on the way from the welcome screen to Home, and the settings', async ({

@@ -103,7 +103,7 @@ test("a friend's profile shows pages of listened songs; back refreshes the feed"
     .toBe(feedsBefore + 1);
 });
 
-test('"Log out" with "Yes" returns to the welcome screen and ends the account on the phone', async ({
+test('"Log out", confirmed, returns to the welcome screen and ends the account on the phone', async ({
   page,
 }) => {
   const { device } = await signedInWithFriends(page, backend, ['Mara Lind']);
@@ -117,7 +117,7 @@ test('"Log out" with "Yes" returns to the welcome screen and ends the account on
   await device.app.getByRole('button', { name: 'Log out' }).click();
   const dialog = page.getByRole('dialog', { name: 'Logging out' });
   await expect(dialog).toContainText('Are you sure you want to log out?');
-  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await dialog.getByRole('button', { name: 'Log out' }).click();
   await expect(device.screen('Auth')).toBeVisible();
   await expect(device.screen('Home')).toHaveCount(0);
   await expect(device.widget).toContainText('No song yet');

@@ -103,7 +103,7 @@ for (const screen of ['412x915', '412x800', '360x780']) {
     await toWidgetTutorial(device);
     const enabled = appButton(device, WIDGET_BUTTON);
     await enabled.click();
-    const warning = messageBar(device, 'To continue, add KIVO widget to your home screen');
+    const warning = messageBar(device, 'To continue, add the KIVO widget to your home screen');
     await expectClearOf(warning, enabled);
     // Neither the bar nor the button lifted by it covers the page dots.
     const dots = device.app.getByRole('button', { name: /^Page \d of 3$/ });

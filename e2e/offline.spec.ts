@@ -34,7 +34,10 @@ test('in airplane mode the home screen shows its error block; with the network b
   await device.bringToForeground();
 
   await expect(oops).toBeVisible({ timeout: RETRIES_MS });
-  await expect(device.app.getByText('Network request failed')).toBeVisible();
+  await expect(
+    device.app.getByText('KIVO could not be reached: your phone seems to be offline.'),
+  ).toBeVisible();
+  await expect(device.app.getByRole('button', { name: 'Try again' })).toBeVisible();
   // The list held from before stays under the block; nothing reached the backend.
   await expect(card).toBeVisible();
   expect(countOf(await backend.requests(), '/get_friends_music_v1')).toBe(0);

@@ -60,7 +60,8 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   await expect(rows).toHaveCount(1);
   await expect(heading(device, 'Add Friends')).toHaveCount(0);
   // The first click on the row's "Add" counts, although it takes the focus from the search.
-  const add = appButton(device, 'Add Kenji Watanabe');
+  // Once texted, the row says so: "Add Kenji Watanabe again: invited".
+  const add = device.app.getByRole('button', { name: /^Add Kenji Watanabe/ });
   const before = await add.boundingBox();
   await add.click();
   await expect(search).not.toBeFocused();
@@ -80,7 +81,7 @@ test('a new user goes from "Get started" to Home, inviting a contact and placing
   ).toBeVisible();
   await appButton(device, WIDGET_BUTTON).click();
   await expect(
-    device.app.getByText('To continue, add KIVO widget to your home screen'),
+    device.app.getByText('To continue, add the KIVO widget to your home screen'),
   ).toBeVisible();
   await device.sendToBackground();
   await device.control('Place widget').click();

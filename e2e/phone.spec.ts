@@ -126,7 +126,8 @@ test('the widget tutorial: the carousel follows the mouse, and placing the widge
 
   const label = device.app.getByText("I've enabled the widget", { exact: true });
   const labelColour = () => label.evaluate((el) => getComputedStyle(el).color);
-  expect(await labelColour()).toBe('rgb(88, 86, 88)');
+  // Readable while no widget is placed: the button can be pressed then too.
+  expect(await labelColour()).toBe('rgb(202, 196, 208)');
 
   // One press: to the home screen, the widget placed, back to the app.
   await device.control('Place widget').click();

@@ -91,7 +91,7 @@ test('the contacts question and the SMS composer take the focus, keep it, and gi
   await page.keyboard.press('Enter');
   await expect(composer).toHaveCount(0);
   // Back on the row it was opened from.
-  await expect.poll(() => focused(device)).toBe('app: Add Tomás Rivera');
+  await expect.poll(() => focused(device)).toBe('app: Add Tomás Rivera again: invited');
   expect(await seriousFindings(device)).toEqual([]);
 });
 

@@ -1,7 +1,16 @@
 import * as fc from 'fast-check';
 
 import { captureLog } from '../test/captureLog';
-import { addLogSink, CIRCULAR, log, MAX_JSON_DEPTH, TOO_DEEP, toSafeJSON, UNREADABLE } from './log';
+import {
+  addLogSink,
+  CIRCULAR,
+  log,
+  LOG_TEXT_LIMIT,
+  MAX_JSON_DEPTH,
+  TOO_DEEP,
+  toSafeJSON,
+  UNREADABLE,
+} from './log';
 
 const lines = captureLog();
 
@@ -163,4 +172,20 @@ describe('log', () => {
     expect(lines[0]?.text.startsWith('label {"inner":')).toBe(true);
     expect(lines[0]?.text.endsWith(' 7')).toBe(true);
   });
+});
+
+test("a log line cuts a long text and says how long it was; the line's values stay whole", () => {
+  const lines: { text: string; values: unknown[] }[] = [];
+  const detach = addLogSink((line) => lines.push(line));
+  const long = 'x'.repeat(LOG_TEXT_LIMIT + 5);
+  log.info('Received data notification', { data: { data: long } });
+  log.info('short', 'y'.repeat(LOG_TEXT_LIMIT));
+  detach();
+  expect(lines[0]?.text).toBe(
+    `Received data notification {"data":{"data":"${'x'.repeat(LOG_TEXT_LIMIT)}… (${LOG_TEXT_LIMIT + 5} characters)"}}`,
+  );
+  expect(lines[0]?.values).toEqual([{ data: { data: long } }]);
+  expect(lines[1]?.text).toBe(`short "${'y'.repeat(LOG_TEXT_LIMIT)}"`);
+  // Only log lines are cut: the JSON form itself is whole.
+  expect(toSafeJSON(long)).toBe(JSON.stringify(long));
 });

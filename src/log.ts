@@ -34,9 +34,18 @@ const keep: Redact = (text) => text;
  * form where it cannot (cycles, great depth, BigInt, throwing getters, odd keys). Never throws.
  * `redact` sees every text, key and number before it is written.
  */
-export function toSafeJSON(value: unknown, redact: Redact = keep): string {
+/**
+ * Texts longer than this are cut in log lines: Android's log keeps about 4 KB of an entry, and
+ * writing a push's whole data text out again cost as much as reading it.
+ */
+export const LOG_TEXT_LIMIT = 2000;
+
+export const cutText = (text: string, limit: number) =>
+  text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} characters)`;
+
+export function toSafeJSON(value: unknown, redact: Redact = keep, textLimit = Infinity): string {
   const ancestors: object[] = [];
-  const quote = (text: string) => JSON.stringify(redact(text));
+  const quote = (text: string) => JSON.stringify(cutText(redact(text), textLimit));
 
   function number(text: string): string {
     const shown = redact(text);
@@ -100,7 +109,7 @@ export function toSafeJSON(value: unknown, redact: Redact = keep): string {
 }
 
 export function formatLine(label: string, values: unknown[]): string {
-  return [label, ...values.map((value) => toSafeJSON(value))].join(' ');
+  return [label, ...values.map((value) => toSafeJSON(value, keep, LOG_TEXT_LIMIT))].join(' ');
 }
 
 function write(level: LogLevel, label: string, values: unknown[]): void {

@@ -15,6 +15,8 @@ export interface TrackInfo {
   is_playing?: boolean | null;
   track_id?: string;
   isrc?: string;
+  /** When the listening ended, or began while it goes on: milliseconds since 1970 (UTC). */
+  played_at?: number;
 }
 
 export interface FeedUser {

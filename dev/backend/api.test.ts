@@ -441,7 +441,8 @@ describe('friends feed', () => {
     assert.deepEqual(boEntry?.user, { uuid: bo, name: 'bo.test', streaming: 1 });
     assert.equal(boEntry?.streaming, 1);
     assert.equal(boEntry?.is_playing, true);
-    assert.deepEqual(boEntry?.track, {
+    const { played_at: playedAt, ...boTrack } = boEntry?.track ?? {};
+    assert.deepEqual(boTrack, {
       song_name: track(3).songName,
       artists: track(3).artists,
       album_img: `${origin}/dev/covers/${track(3).n}.svg`,
@@ -449,6 +450,8 @@ describe('friends feed', () => {
       track_id: track(3).spotifyId,
       isrc: track(3).isrc,
     });
+    // Playing: when it began, which is no later than now.
+    assert.ok(typeof playedAt === 'number' && playedAt <= Date.now(), String(playedAt));
     // The current track is not repeated among the recent ones.
     assert.deepEqual(
       boEntry?.last_listened?.map((t) => [t.track_id, t.is_playing]),

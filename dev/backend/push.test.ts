@@ -126,7 +126,8 @@ function feedIn(message: unknown): FeedEntry[] {
   };
   assert.deepEqual(Object.keys(m), ['messageId', 'data']);
   assert.equal(typeof m.messageId, 'string');
-  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'data', 'version']);
+  // The recipient: the phone applies a push only for the user signed in.
+  assert.deepEqual(Object.keys(m.data ?? {}), ['push_type', 'recipient', 'data', 'version']);
   assert.match(String(m.data?.version), /^[0-9]+$/);
   assert.equal(m.data?.push_type, 'friends_music');
   assert.equal(typeof m.data?.data, 'string');

@@ -31,9 +31,13 @@ export const MAX_CLIENT_FRAME = 4 * 1024;
 /** Sent once a socket is subscribed, so a client knows that pushes from now on reach it. */
 export const CONNECTED = 'connected';
 
-export const friendsMusicMessage = (feedJson: string): PushMessage => ({
+export const friendsMusicMessage = (feedJson: string, recipient?: string): PushMessage => ({
   messageId: randomUUID(),
-  data: { push_type: 'friends_music', data: feedJson },
+  data: {
+    push_type: 'friends_music',
+    ...(recipient === undefined ? {} : { recipient }),
+    data: feedJson,
+  },
 });
 
 /** What FCM hands the phone of an accepted message: its data, and its notification if any. */

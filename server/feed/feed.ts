@@ -9,16 +9,26 @@ import { activityOf, buildFeed, nowOrLast, toTrackInfo, type Member } from './fe
 export const FEED_LAST_LISTENED = 5;
 export const PROFILE_LAST_LISTENED = 20;
 
+/** When a play's listening ended, or began while it goes on. */
+const playedAt = (p: Play) =>
+  p.isCurrent && p.isPlaying ? p.startedAt : (p.endedAt ?? p.startedAt);
+
 export function memberOf(user: User, plays: readonly Play[], origin: string): Member {
   const { shown, others } = nowOrLast(plays);
   return {
     user: { uuid: user.uuid, name: user.name, streaming: user.streaming },
     track: shown
-      ? toTrackInfo(shown.track, user.streaming, shown.isCurrent && shown.isPlaying, origin)
+      ? toTrackInfo(
+          shown.track,
+          user.streaming,
+          shown.isCurrent && shown.isPlaying,
+          origin,
+          playedAt(shown),
+        )
       : null,
     lastListened: others
       .slice(0, FEED_LAST_LISTENED)
-      .map((p) => toTrackInfo(p.track, user.streaming, false, origin)),
+      .map((p) => toTrackInfo(p.track, user.streaming, false, origin, playedAt(p))),
     activity: activityOf(shown),
   };
 }
@@ -43,6 +53,6 @@ export async function feedFor(db: Db, user: User, origin: string): Promise<FeedE
 export async function profileHistory(db: Db, friend: User, origin: string): Promise<TrackInfo[]> {
   const { shown, others } = nowOrLast(await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED));
   return [...(shown ? [shown] : []), ...others].map((p) =>
-    toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin),
+    toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin, playedAt(p)),
   );
 }

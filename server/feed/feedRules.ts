@@ -29,6 +29,8 @@ export function toTrackInfo(
   streaming: Streaming,
   isPlaying: boolean,
   origin: string,
+  /** When the listening ended, or began while it goes on; the card says "listened 12 min ago". */
+  playedAt?: number,
 ): TrackInfo {
   return {
     song_name: track.songName,
@@ -37,6 +39,7 @@ export function toTrackInfo(
     is_playing: isPlaying,
     track_id: (streaming === 2 ? track.appleId : track.spotifyId) ?? '',
     isrc: track.isrc ?? '',
+    ...(playedAt === undefined ? {} : { played_at: playedAt }),
   };
 }
 

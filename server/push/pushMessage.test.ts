@@ -68,6 +68,12 @@ describe('pushPayload', () => {
     assert.deepEqual(entries, feed.slice(1));
   });
 
+  test("names its recipient, the feed's own user, within the 4,096 bytes", () => {
+    const payload = pushPayload(feedOf(SNAPSHOT_FRIENDS), ['f1']);
+    assert.equal(payload?.data.recipient, 'me');
+    assert.ok(payload && dataBytes(payload.data) <= DATA_LIMIT_BYTES);
+  });
+
   test('null when no changed friend is in the feed', () => {
     const feed = feedOf(3);
     assert.equal(pushPayload(feed, ['stranger']), null);

@@ -13,8 +13,9 @@ export interface PushPayload {
   /**
    * `version` grows with every snapshot taken for the phone: FCM may hand over two messages in
    * another order than they were sent (a normal one held back in Doze, a high one not).
+   * `recipient`: the public id of the user the phone must be signed in as for the push to count.
    */
-  data: { push_type: 'friends_music'; data: string; version?: string };
+  data: { push_type: 'friends_music'; recipient?: string; data: string; version?: string };
   /** High only when the friend this phone's widget shows changed: high wakes a closed app. */
   priority: 'high' | 'normal';
 }
@@ -27,8 +28,13 @@ export function dataBytes(data: Record<string, string>): number {
   );
 }
 
-const payloadOf = (entries: readonly FeedEntry[], version?: string) => ({
+const payloadOf = (
+  entries: readonly FeedEntry[],
+  recipient: string | undefined,
+  version?: string,
+) => ({
   push_type: 'friends_music' as const,
+  ...(recipient === undefined ? {} : { recipient }),
   data: JSON.stringify(entries),
   ...(version === undefined ? {} : { version }),
 });
@@ -46,6 +52,9 @@ export function pushPayload(
   version?: string,
 ): PushPayload | null {
   const friends = feed.filter((e) => !e.is_me);
+  // A phone that signed in as someone else since still holds this token for a while.
+  const own = feed.find((e) => e.is_me)?.user?.uuid;
+  const recipient = typeof own === 'string' ? own : undefined;
   const isChanged = (e: FeedEntry) =>
     typeof e.user?.uuid === 'string' && changed.includes(e.user.uuid);
   // Who goes in: the changed friends first, then the most recent others.
@@ -56,7 +65,7 @@ export function pushPayload(
     ),
   );
   const fits = (entries: readonly FeedEntry[]) =>
-    dataBytes(payloadOf(entries, version)) <= DATA_LIMIT_BYTES;
+    dataBytes(payloadOf(entries, recipient, version)) <= DATA_LIMIT_BYTES;
   // Every friend's track first, in the feed's own order (most recent first, as phones read it).
   // A history goes along only whole: an entry without one leaves the phone's as it was.
   const bare = ({ last_listened: _history, ...entry }: FeedEntry): FeedEntry => entry;
@@ -86,7 +95,7 @@ export function pushPayload(
   if (!kept.some(isChanged)) return null;
   const widgetFriend = friends.find((e) => e.is_show_in_widget === true);
   return {
-    data: payloadOf(kept, version),
+    data: payloadOf(kept, recipient, version),
     priority: widgetFriend !== undefined && isChanged(widgetFriend) ? 'high' : 'normal',
   };
 }

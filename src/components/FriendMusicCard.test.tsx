@@ -7,6 +7,7 @@ import { theme } from '../app/theme';
 import { Analytics } from '../services/analytics';
 import type { TrackInfo } from '../types';
 import { FriendMusicCard, type FriendMusicCardProps } from './FriendMusicCard';
+import { Song } from './Song';
 
 const backend = withTestServer((req) =>
   req.path === '/get_track_by_isrc' ? json({ spotify_track_id: 'mapped' }) : json({ result: 'ok' }),
@@ -138,4 +139,18 @@ describe('on the profile', () => {
     expect(screen.getByRole('button', { name: 'Play last song' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Send a reaction' })).toBeNull();
   });
+});
+
+test('the card says when "listened" was; a song row says when it played', () => {
+  const minutes = (n: number) => Date.now() - n * 60_000 - 30_000;
+  renderCard({ lastSong: { ...now, is_playing: false, played_at: minutes(12) } });
+  expect(screen.getByText(/listened 12 min ago$/)).toBeTruthy();
+  renderCard({ lastSong: { ...now, is_playing: false } });
+  expect(screen.getAllByText(/listened$/)).toHaveLength(1);
+  render(
+    <Providers context={{ uuid: 'me' }}>
+      <Song title="Old One" artist="Duo" playedAt={minutes(3 * 60)} size="small" />
+    </Providers>,
+  );
+  expect(screen.getByText('Duo · 3 h ago', { includeHiddenElements: true })).toBeTruthy();
 });

@@ -12,6 +12,7 @@ import { trackKeys, type Friend } from '../state/feedEntries';
 import { playSong } from './playSong';
 import { ReactionsPanel } from './ReactionsPanel';
 import { Song } from './Song';
+import { useListenedAgo } from './listenedAgo';
 
 export const NO_SONG_TEXT = 'No song yet';
 
@@ -43,6 +44,8 @@ export const FriendMusicCard = memo(function FriendMusicCard({
   const theme = useAppTheme();
   const onMain = place === 'main';
   const listening = lastSong?.is_playing === true;
+  // "listened 12 min ago": when, where the track says.
+  const ago = useListenedAgo(lastSong?.played_at);
   const statusColor = listening ? theme.colors.primary : theme.colors.secondaryText;
   const cardPressable = onMain && !isOpen;
   const listenedKeys = useMemo(() => trackKeys(lastListened ?? []), [lastListened]);
@@ -81,7 +84,13 @@ export const FriendMusicCard = memo(function FriendMusicCard({
           </Text>
           <Text variant="bodyMedium" style={[styles.status, { color: statusColor }]}>
             <IonIcon name="headset-outline" size={14} color={statusColor} />{' '}
-            {!hasSong ? NO_SONG_TEXT : listening ? 'is listening to now' : 'listened'}
+            {!hasSong
+              ? NO_SONG_TEXT
+              : listening
+                ? 'is listening to now'
+                : ago
+                  ? `listened ${ago}`
+                  : 'listened'}
           </Text>
         </View>
         {hasSong ? (

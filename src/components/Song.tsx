@@ -7,6 +7,7 @@ import { IonIcon } from '../kit/IonIcon';
 import { useAppContext } from '../services/appContext';
 import { StreamingCode, type TrackInfo } from '../types';
 import { isRecord } from '../state/feedEntries';
+import { useListenedAgo } from './listenedAgo';
 import { playSong } from './playSong';
 
 export interface SongProps {
@@ -21,6 +22,8 @@ export interface SongProps {
   onPressCard?: () => void;
   /** The row stands for the friend: a press opens the card's action instead of playing. */
   isLastListenedMain?: boolean;
+  /** When the song played, said after the artist ("12 min ago"). */
+  playedAt?: number;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -87,8 +90,10 @@ export const Song = memo(function Song({
   place,
   onPressCard,
   isLastListenedMain,
+  playedAt,
   style,
 }: SongProps) {
+  const ago = useListenedAgo(playedAt);
   const { appState } = useAppContext();
   const theme = useAppTheme();
   const side = size === 'medium' ? 48 : 40;
@@ -139,7 +144,7 @@ export const Song = memo(function Song({
             ellipsizeMode="tail"
             style={{ color: theme.colors.secondaryText }}
           >
-            {artist}
+            {ago ? [artist, ago].filter(Boolean).join(' · ') : artist}
           </Text>
         </View>
         <IonIcon name="play-circle-outline" size={24} ml={8} />

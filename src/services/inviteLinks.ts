@@ -116,13 +116,13 @@ function percentDecode(text: string): string {
 }
 
 /**
- * The URL's query, as browsers read it: from the first "?" to the first "#". A "?" inside the
- * fragment is no query; a text after a later "?" is part of the value before it.
+ * The text after the last "?" of the link, up to its fragment: a link that went through another
+ * redirect or share service carries ours after its own query. Nothing after "#" counts.
  */
 function queryOf(url: string): string {
   const hash = url.indexOf('#');
   const beforeHash = hash < 0 ? url : url.slice(0, hash);
-  const question = beforeHash.indexOf('?');
+  const question = beforeHash.lastIndexOf('?');
   return question < 0 ? '' : beforeHash.slice(question + 1);
 }
 

@@ -174,6 +174,21 @@ const push = (data: unknown, pushType: unknown = 'friends_music'): RemoteMessage
 });
 
 describe('processNotification', () => {
+  test.each<[string, boolean, Record<string, string>, string | null]>([
+    ['addressed to the user signed in', true, { recipient: 'me' }, null],
+    ['naming no recipient (an older server)', true, {}, null],
+    ['addressed to another account', false, { recipient: 'someone-else' }, null],
+    ['to the token a log-out is deleting', false, { recipient: 'me' }, 'true'],
+  ])('a push %s updates the widgets: %p', async (_name, updates, extra, deletion) => {
+    if (deletion) fake.device.files.set(DOCS + 'FCMTokenDeletion', deletion);
+    const message = push([friend('Ann', true)]);
+    await processNotification({ ...message, data: { ...(message.data as object), ...extra } });
+    expect(fake.recorded.widgetUpdates.length > 0).toBe(updates);
+    expect(fake.recorded.friendsDrawn.length > 0).toBe(updates);
+    // A push came, so the service is reachable: the pending deletion is done.
+    if (deletion) expect(fake.device.files.has(DOCS + 'FCMTokenDeletion')).toBe(false);
+  });
+
   test('a flagged friend goes to the widget after "Push Delivered"', async () => {
     await processNotification(push([friend('Ann', false), friend('Bo', true), friend('Cy', true)]));
     expect(fake.recorded.events).toEqual([['Push Delivered', { push_type: 'friends_music' }]]);

@@ -43,6 +43,13 @@ export function reactionLine(message: unknown): string | null {
   return name && emoji && song ? reactionText(name, emoji, song) : null;
 }
 
+/** Whether the push is for `user`: the server names the recipient; a push naming none is taken. */
+function addressedTo(message: unknown, user: string): boolean {
+  const data = dataOf(message);
+  const recipient = isRecord(data) ? data.recipient : undefined;
+  return recipient === undefined || recipient === user;
+}
+
 interface StoredToken {
   token: string | null;
   user: string | null;
@@ -91,6 +98,7 @@ export async function sendPushTokenIfChanged(uuid: string): Promise<void> {
  */
 export async function forgetPushToken(): Promise<void> {
   await Storage.setItem({ key: 'FCMTokenDeletion', value: 'true' });
+  deletionKnown.set(platform().files, true);
   await Storage.removeItem({ key: 'FCMToken' });
   await Storage.removeItem({ key: 'FCMTokenUser' });
   await deleteToken();
@@ -99,6 +107,23 @@ export async function forgetPushToken(): Promise<void> {
 async function deleteToken(): Promise<void> {
   await platform().messaging.deleteToken();
   await Storage.removeItem({ key: 'FCMTokenDeletion' });
+  deletionKnown.set(platform().files, false);
+}
+
+/**
+ * Whether a log-out's token deletion is pending, read once per process (per files port): only
+ * this module writes it, and every push asks.
+ */
+const deletionKnown = new WeakMap<object, boolean>();
+
+async function deletionPending(): Promise<boolean> {
+  const files = platform().files;
+  const known = deletionKnown.get(files);
+  if (known !== undefined) return known;
+  const pending = (await Storage.getItem({ key: 'FCMTokenDeletion' })) !== null;
+  // A write or a deletion that came meanwhile knows better.
+  if (!deletionKnown.has(files)) deletionKnown.set(files, pending);
+  return deletionKnown.get(files)!;
 }
 
 let finishing: Promise<boolean> | null = null;
@@ -199,10 +224,21 @@ async function isOlderPush(message: RemoteMessage): Promise<boolean> {
 export async function processDataNotification(message: RemoteMessage): Promise<void> {
   log.info('Received data notification', message);
   // After log-out the phone follows no one, even while the messaging service still delivers.
-  if (!(await Auth.getSavedUUID())) {
+  const [user, deletion] = await Promise.all([Auth.getSavedUUID(), deletionPending()]);
+  if (!user) {
     log.info('No signed-in user: the push updates nothing');
     // A push came, so the service is reachable: the token that still brings them can go.
     await finishTokenDeletion();
+    return;
+  }
+  // The token a log-out is deleting still brings the old account's pushes.
+  if (deletion) {
+    log.info('A push to the token being deleted: it updates nothing');
+    await finishTokenDeletion();
+    return;
+  }
+  if (!addressedTo(message, user)) {
+    log.info('A push for another account: it updates nothing');
     return;
   }
   let items: unknown;

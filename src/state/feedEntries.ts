@@ -18,6 +18,8 @@ export function toTrack(value: unknown): TrackInfo | undefined {
     const text = asText(value[key]);
     if (text !== undefined) track[key] = text;
   }
+  const playedAt = asNumber(value.played_at);
+  if (playedAt !== undefined) track.played_at = playedAt;
   const playing = value.is_playing;
   if (playing === true || playing === false || playing === null) track.is_playing = playing;
   return track;
@@ -92,7 +94,8 @@ export function withPushedFriends(
   if (byId.size === 0) return held;
   const ids = held.map(friendId);
   // A pushed entry without a history leaves the one held: a push carries a history only whole.
-  for (const [i, entry] of held.entries()) {
+  for (let i = 0; i < held.length; i++) {
+    const entry = held[i]!;
     const id = ids[i];
     const pushedEntry = id === undefined ? undefined : byId.get(id);
     if (pushedEntry && !('last_listened' in pushedEntry) && entry.last_listened !== undefined) {

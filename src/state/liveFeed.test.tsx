@@ -17,7 +17,13 @@ import {
 } from '../services/push';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
-import { liveFeed } from './liveFeed';
+import {
+  feedFetchStarts,
+  fetchedFeed,
+  forgetFriendsPushes,
+  liveFeed,
+  takeFriendsPush,
+} from './liveFeed';
 import { feedKey } from './useFriendsFeed';
 
 const FEED = '/get_friends_music_v1';
@@ -255,6 +261,23 @@ describe('the newest of a fetch and a push wins', () => {
     expect(song('Old Song')).toBeNull();
   });
 
+  test('a fetch that started before a push and answers after it leaves the pushed song on both widgets', async () => {
+    await homeWith([entry('Ann', 'Old Song', { is_show_in_widget: true }), entry('Bo', 'Bo Old')]);
+    const answer = gate();
+    feedHeld = answer.promise;
+    served = [entry('Ann', 'Old Song', { is_show_in_widget: true }), entry('Bo', 'Bo Fetched')];
+    const requests = feedRequests();
+    await returnToForeground();
+    await waitFor(() => expect(feedRequests()).toBe(requests + 1));
+    await receive(push([entry('Ann', 'Pushed Song', { is_show_in_widget: true })]));
+    await waitFor(() => expect(fake.recorded.widgetUpdates.at(-1)?.songName).toBe('Pushed Song'));
+    await act(async () => answer.open());
+    expect(await showsSong('Bo Fetched')).toBeTruthy();
+    const songs = () => fake.recorded.friendsDrawn.at(-1)?.map((row) => row.songName);
+    await waitFor(() => expect(songs()).toEqual(['Pushed Song', 'Bo Fetched']));
+    expect(fake.recorded.widgetUpdates.at(-1)?.songName).toBe('Pushed Song');
+  });
+
   test('a push after a new fetch does not bring back what was pushed over the old one', async () => {
     await homeWith([entry('Ann', 'Old Song'), entry('Bo', 'Bo Old')]);
     await receive(push([entry('Ann', 'Pushed Song')]));
@@ -354,4 +377,42 @@ test("Home's going drops what pushes brought, so nothing of an account outlives 
   expect(liveFeed('me', fetched)?.[0]?.track?.song_name).toBe('Pushed Song');
   unmount();
   expect(liveFeed('me', fetched)).toBe(fetched);
+});
+
+describe("each friend's newest state, whether a push or a fetch brought it", () => {
+  const names = (feed: readonly unknown[] | null | undefined) =>
+    (feed ?? []).map((e) => (e as ReturnType<typeof entry>).track.song_name);
+  afterEach(() => forgetFriendsPushes('u'));
+
+  test.each<[string, (fetchWith: (feed: unknown[]) => unknown[]) => unknown[], string[]]>([
+    [
+      'a friend pushed during a fetch that no longer holds them stays out',
+      (fetchWith) => fetchWith([entry('Ann', 'Ann Fetched')]),
+      ['Ann New'],
+    ],
+    [
+      'a friend pushed after the fetch answered comes in',
+      (fetchWith) => {
+        const fetched = fetchWith([entry('Ann', 'Ann Fetched')]);
+        takeFriendsPush('u', [entry('Mara', 'Mara Song')]);
+        return fetched;
+      },
+      ['Mara Song', 'Ann New'],
+    ],
+  ])('%s', (_name, scenario, songs) => {
+    const fetchWith = (feed: unknown[]) => {
+      const started = feedFetchStarts();
+      // While the fetch is under way, a push still names a friend the answer drops.
+      takeFriendsPush('u', [entry('Ann', 'Ann New'), entry('Bo', 'Bo New')]);
+      return fetchedFeed(feed as never[], started);
+    };
+    expect(names(liveFeed('u', scenario(fetchWith) as never[]))).toEqual(songs);
+  });
+
+  test('a friend named only in the first of many pushes keeps that push', () => {
+    const fetched = [entry('Ann', 'Ann Fetched'), entry('Bo', 'Bo Fetched')] as never[];
+    takeFriendsPush('u', [entry('Ann', 'Ann Pushed')]);
+    for (let i = 1; i <= 60; i++) takeFriendsPush('u', [entry('Bo', `Bo ${i}`)]);
+    expect(names(liveFeed('u', fetched))).toEqual(['Ann Pushed', 'Bo 60']);
+  });
 });

@@ -28,7 +28,15 @@ export interface FriendsWidgetChange {
 
 /** Entries as kept: friends only, without their long track histories, at most FRIENDS_KEPT. */
 function keptForm(entries: readonly FeedEntry[]): FeedEntry[] {
-  return entries.slice(0, FRIENDS_KEPT).map(({ last_listened: _history, ...entry }) => entry);
+  return entries.slice(0, FRIENDS_KEPT).map((entry) => {
+    if (!('last_listened' in entry)) return entry;
+    // A copy member by member: object rest and `delete` both cost more than the whole draw.
+    const kept: Record<string, unknown> = {};
+    for (const key of Object.keys(entry)) {
+      if (key !== 'last_listened') kept[key] = (entry as Record<string, unknown>)[key];
+    }
+    return kept as FeedEntry;
+  });
 }
 
 /**
@@ -54,12 +62,15 @@ export function friendsWidgetRecord(
   entries: readonly unknown[],
   rows: number = FRIENDS_ROWS,
 ): FriendsWidgetRecord {
-  const all = (friendsOnly(entries) ?? [])
-    .map(toWidgetUpdate)
-    .filter((row): row is WidgetUpdate => row !== null);
-  return {
-    rows: [...all.filter(isListening), ...all.filter((r) => !isListening(r))].slice(0, rows),
-  };
+  const listening: WidgetUpdate[] = [];
+  const others: WidgetUpdate[] = [];
+  for (const entry of friendsOnly(entries) ?? []) {
+    // Enough friends listening now fill every row: the rest cannot show.
+    if (listening.length >= rows) break;
+    const row = toWidgetUpdate(entry);
+    if (row) (isListening(row) ? listening : others).push(row);
+  }
+  return { rows: [...listening, ...others].slice(0, rows) };
 }
 
 /**

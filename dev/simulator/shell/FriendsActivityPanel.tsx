@@ -24,6 +24,20 @@ export function listeningText(user: DevUser): string {
     : `${who} last listened to ${song}`;
 }
 
+/** Asks this often after a Play or Stop until the server has it, so the line keeps up with the card. */
+const FOLLOW_MS = 200;
+/** Longer than the poller's development cadence and the push could take. */
+const FOLLOW_FOR_MS = 10_000;
+
+export type Expected = { playing: true; song: string } | { playing: false };
+
+/** Whether the server's record of the user shows what a Play or Stop just asked for. */
+export function showsChange(user: DevUser | undefined, expected: Expected): boolean {
+  const listening = user?.listening;
+  if (!expected.playing) return !listening?.is_playing;
+  return listening?.is_playing === true && listening.song_name === expected.song;
+}
+
 async function fetchLists(): Promise<Lists> {
   const [users, tracks] = await Promise.all([dev.users(), dev.catalogue()]);
   if (!users.ok) return { problem: `Could not load the demo users: ${users.error}` };
@@ -58,15 +72,32 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
   }, [apply]);
 
   // The users again, for what they play now; a failed ask keeps what the panel shows.
-  const refreshUsers = useCallback(async () => {
+  const refreshUsers = useCallback(async (): Promise<DevUser[] | null> => {
     const users = await dev.users();
-    if (!users.ok) return;
-    setLists((current) =>
-      current && 'users' in current
-        ? { ...current, users: users.body.filter((u) => u.is_demo) }
-        : current,
-    );
+    if (!users.ok) return null;
+    const demo = users.body.filter((u) => u.is_demo);
+    setLists((current) => (current && 'users' in current ? { ...current, users: demo } : current));
+    return demo;
   }, []);
+
+  // The poller records a Play or Stop within about a second: until then the line asks often.
+  const follow = useCallback(
+    async (uuid: string, expected: Expected) => {
+      const until = Date.now() + FOLLOW_FOR_MS;
+      while (Date.now() < until) {
+        const users = await refreshUsers();
+        if (
+          showsChange(
+            users?.find((u) => u.uuid === uuid),
+            expected,
+          )
+        )
+          return;
+        await new Promise((resolve) => setTimeout(resolve, FOLLOW_MS));
+      }
+    },
+    [refreshUsers],
+  );
 
   useEffect(() => {
     const timer = setInterval(() => void refreshUsers(), REFRESH_MS);
@@ -89,7 +120,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     if (!picked || !track) return;
     const answer = await dev.play(picked.uuid, track.isrc);
     if (!answer.ok) return report(`Play failed: ${answer.error}`, true);
-    void refreshUsers();
+    void follow(picked.uuid, { playing: true, song: track.song_name });
     const service = picked.streaming === 2 ? 'Apple Music' : 'Spotify';
     report(`${service} now reports ${picked.name} playing ${track.song_name} by ${track.artists}`);
   }
@@ -98,7 +129,7 @@ export function FriendsActivityPanel({ device }: { device: SimDevice }) {
     if (!picked) return;
     const answer = await dev.stop(picked.uuid);
     if (!answer.ok) return report(`Stop failed: ${answer.error}`, true);
-    void refreshUsers();
+    void follow(picked.uuid, { playing: false });
     report(
       answer.body.stopped ? `${picked.name} stopped listening` : `${picked.name} was not listening`,
     );

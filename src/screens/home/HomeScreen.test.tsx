@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClient } from '@tanstack/react-query';
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, FlatList, Text, type AppStateStatus } from 'react-native';
 
@@ -276,13 +276,26 @@ describe('what the feed shows', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
+  test('"Try again" under the block fetches the feed again', async () => {
+    feedReply = () => json({ detail: { msg: 'db down' } }, 500);
+    renderHome();
+    expect(await screen.findByText('db down')).toBeTruthy();
+    feedReply = () => json([friendEntry('Ann')]);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(feedRequests()).toHaveLength(2);
+    expect(screen.queryByText('db down')).toBeNull();
+  });
+
   test('a failed refresh under a held list: the block stands above the list', async () => {
     feedReply = () => json([friendEntry('Ann')]);
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(1));
     feedReply = () => json({ detail: { msg: 'timeout' } }, 502);
     await returnToForeground();
-    expect(await screen.findByText('timeout')).toBeTruthy();
+    // The failure in words, with a way to try again.
+    expect(await screen.findByText('KIVO took too long to answer.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(cards()).toHaveLength(1);
   });
 

@@ -115,7 +115,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [deeplink]);
 
-  useFeedChanges(fetched);
+  useFeedChanges(uuid, fetched);
 
   const addFriends = useCallback(
     () => navigation.navigate('InviteFriendsScreenMain', { launchedFrom: 'main' }),
@@ -148,7 +148,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       ) : (
         <>
           {error ? (
-            <ErrorBlock message={error.message} refreshing={isFetching && !hasList} />
+            <ErrorBlock
+              message={error.message}
+              refreshing={isFetching && !hasList}
+              onRetry={refresh}
+            />
           ) : null}
           {feed && feed.length > 0 ? (
             <FlatList

@@ -4,6 +4,7 @@ import { Avatar, Text } from 'react-native-paper';
 
 import { theme } from '../../app/theme';
 import { ContainedButton } from '../../kit/ContainedButton';
+import { initials } from './initials';
 
 export interface ContactProps {
   name: string;
@@ -11,9 +12,12 @@ export interface ContactProps {
   onButtonPress: () => void;
   /** An SMS needs a number: without one "Add" is off and the row says why. */
   noNumber?: boolean;
+  /** An invitation went to this contact from this screen; "Add" sends another. */
+  invited?: boolean;
 }
 
 const NO_NUMBER = 'No phone number';
+export const INVITED = 'Invited';
 
 /** One address-book row: photo, name on one line, and "Add". */
 export const Contact = memo(function Contact({
@@ -21,6 +25,7 @@ export const Contact = memo(function Contact({
   photo,
   onButtonPress,
   noNumber = false,
+  invited = false,
 }: ContactProps) {
   return (
     <View style={styles.row}>
@@ -28,7 +33,13 @@ export const Contact = memo(function Contact({
         {photo ? (
           <Avatar.Image size={40} source={{ uri: photo }} accessible={false} />
         ) : (
-          <View style={styles.noPhoto} />
+          <Avatar.Text
+            size={40}
+            label={initials(name)}
+            color={theme.colors.onSurface}
+            style={{ backgroundColor: theme.colors.secondary }}
+            accessible={false}
+          />
         )}
         <View style={styles.texts}>
           <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
@@ -38,6 +49,10 @@ export const Contact = memo(function Contact({
             <Text variant="labelMedium" style={{ color: theme.colors.secondaryText }}>
               {NO_NUMBER}
             </Text>
+          ) : invited ? (
+            <Text variant="labelMedium" style={{ color: theme.colors.primary }}>
+              {INVITED}
+            </Text>
           ) : null}
         </View>
       </View>
@@ -45,7 +60,13 @@ export const Contact = memo(function Contact({
         color="secondary"
         variant="rounded"
         icon="add-outline"
-        accessibilityLabel={noNumber ? `Add ${name}: ${NO_NUMBER.toLowerCase()}` : `Add ${name}`}
+        accessibilityLabel={
+          noNumber
+            ? `Add ${name}: ${NO_NUMBER.toLowerCase()}`
+            : invited
+              ? `Add ${name} again: invited`
+              : `Add ${name}`
+        }
         disabled={noNumber}
         onPress={onButtonPress}
       >
@@ -66,6 +87,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   person: { flexDirection: 'row', alignItems: 'center', maxWidth: '70%', flexShrink: 1 },
-  noPhoto: { width: 40, height: 40, borderRadius: 20, backgroundColor: theme.colors.secondary },
   texts: { marginLeft: 12, flexShrink: 1 },
 });

@@ -179,6 +179,16 @@ describe('opened from the onboarding', () => {
     expect(events('friends_continue_enabled')).toHaveLength(1);
   });
 
+  test('a contact texted shows as invited; a disc without a photo shows initials', async () => {
+    const { user } = onboarding();
+    await user.press(await screen.findByRole('button', { name: 'Add Anna' }));
+    expect(await screen.findByRole('button', { name: 'Add Anna again: invited' })).toBeTruthy();
+    expect(screen.getAllByText('Invited')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Add Bob' })).toBeTruthy();
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(screen.getByText('M🎸')).toBeTruthy();
+  });
+
   test('a contact without a number: "Add" is off and the row says why', async () => {
     const { user } = onboarding();
     const add = await screen.findByRole('button', { name: 'Add Joanne: no phone number' });

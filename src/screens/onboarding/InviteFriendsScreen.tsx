@@ -31,6 +31,10 @@ export function InviteFriendsScreen({ route }: Props) {
   const [searchFocused, setSearchFocused] = useState(false);
   const { picked, share, addContact } = useInvitations(launchedFrom);
   const canContinue = picked.length > 0;
+  const invited = useMemo(
+    () => new Set(picked.flatMap((entry) => ('id' in entry && entry.id ? [entry.id] : []))),
+    [picked],
+  );
   const guard = useNavigatingPress();
 
   useOpenedEvent('friends_opened');
@@ -118,6 +122,7 @@ export function InviteFriendsScreen({ route }: Props) {
                 name={displayName(item)}
                 photo={imageURI(item)}
                 noNumber={primaryNumber(item) === undefined}
+                invited={item.id !== undefined && invited.has(item.id)}
                 onButtonPress={() => void addContact(item)}
               />
             )}

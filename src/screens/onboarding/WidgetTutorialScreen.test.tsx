@@ -14,7 +14,14 @@ import { captureLog } from '../../../test/captureLog';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { renderScreen } from '../../../test/renderScreen';
 import { Analytics } from '../../services/analytics';
-import { ITEM_WIDTH, SLIDER_WIDTH, WIDGET_TUTORIAL_PAGES } from './widgetTutorial';
+import { theme } from '../../app/theme';
+import {
+  ITEM_WIDTH,
+  NO_WIDGET_TEXT_COLOR,
+  SLIDER_WIDTH,
+  WIDGET_TUTORIAL_PAGES,
+  widgetButtonLook,
+} from './widgetTutorial';
 import { WidgetTutorialScreen } from './WidgetTutorialScreen';
 
 // On a phone the answer comes from the widget library, replaced at its native calls only.
@@ -93,7 +100,7 @@ describe('WidgetTutorialScreen', () => {
       ['widget_installation_warning_opened', undefined],
     ]);
     expect(
-      await screen.findByText('To continue, add KIVO widget to your home screen'),
+      await screen.findByText('To continue, add the KIVO widget to your home screen'),
     ).toBeTruthy();
     expect(screen.queryByText('route:SetNameScreen')).toBeNull();
   });
@@ -101,7 +108,7 @@ describe('WidgetTutorialScreen', () => {
   test('widget added while away: the return checks again, the button turns green and leads on', async () => {
     const { user } = render();
     expect(buttonBackground()).toBe('#252325');
-    expect(screen.getByText(LABEL)).toHaveStyle({ color: '#585658' });
+    expect(screen.getByText(LABEL)).toHaveStyle({ color: NO_WIDGET_TEXT_COLOR });
     // The dim look is said, too.
     expect(button()).toHaveAccessibleName(`${LABEL}, no KIVO widget on the home screen yet`);
 
@@ -133,7 +140,7 @@ describe('WidgetTutorialScreen', () => {
     fake.device.widgetEnabled = false;
     await emit('inactive');
     await emit('active');
-    expect(screen.getByText(LABEL)).toHaveStyle({ color: '#585658' });
+    expect(screen.getByText(LABEL)).toHaveStyle({ color: NO_WIDGET_TEXT_COLOR });
   });
 
   test.each([
@@ -253,3 +260,25 @@ describe('WidgetTutorialScreen on a phone, where the answer is a copy refreshed 
     await waitFor(() => expect(widgetAnswers().at(-1)).toBe(false));
   });
 });
+
+/** WCAG's contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+test.each([true, false])(
+  'with a widget %p the button, which can always be pressed, reads as enabled (4.5:1)',
+  (present) => {
+    const look = widgetButtonLook(present);
+    const background = present ? theme.colors.primary : theme.colors.secondary;
+    expect(contrast(look.textColor, background)).toBeGreaterThanOrEqual(4.5);
+  },
+);

@@ -50,7 +50,7 @@ export function WidgetTutorialScreen({ navigation }: ScreenProps<'WidgetTutorial
       return;
     }
     Analytics.track('widget_installation_warning_opened');
-    showSnackbar('To continue, add KIVO widget to your home screen');
+    showSnackbar('To continue, add the KIVO widget to your home screen');
   });
 
   const look = widgetButtonLook(widgetPresent);

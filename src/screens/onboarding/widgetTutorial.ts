@@ -35,7 +35,13 @@ export const WIDGET_TUTORIAL_PAGES: readonly WidgetTutorialPageData[] = [
   },
 ];
 
-/** The button's look: green once a widget is on the home screen, grey until then. */
+/**
+ * The button's look: green once a widget is on the home screen, grey until then. It can be
+ * pressed in both (without a widget it says what is missing), so its label stays readable in
+ * both: a dim grey label read as a disabled button.
+ */
+export const NO_WIDGET_TEXT_COLOR = '#CAC4D0';
+
 export const WIDGET_BUTTON_TEXT = "I've enabled the widget";
 
 export const widgetButtonLook = (widgetPresent: boolean) =>
@@ -43,7 +49,7 @@ export const widgetButtonLook = (widgetPresent: boolean) =>
     ? ({ color: 'primary', textColor: '#121212', label: WIDGET_BUTTON_TEXT } as const)
     : ({
         color: 'secondary',
-        textColor: '#585658',
+        textColor: NO_WIDGET_TEXT_COLOR,
         // The dim look alone tells a screen reader nothing.
         label: `${WIDGET_BUTTON_TEXT}, no KIVO widget on the home screen yet`,
       } as const);

@@ -106,6 +106,7 @@ function ListenedPages({
                 title={track.song_name}
                 artist={track.artists}
                 imageURL={track.album_img}
+                playedAt={track.played_at}
                 user={friend}
                 size="small"
                 streaming={friend.streaming}
@@ -134,7 +135,7 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
     [queryClient, uuid],
   );
   const pagesQuery = useProfilePages(uuid, friend.uuid);
-  const { data: pages, isFetching } = pagesQuery;
+  const { data: pages, isFetching, refetch } = pagesQuery;
   const { firstLoad, error } = useQueryView(pagesQuery, profileKey(friend.uuid));
   const { width } = useWindowDimensions();
   const contentWidth = width - 48;
@@ -183,7 +184,11 @@ export function ProfileScreen({ route }: ScreenProps<'ProfileScreen'>) {
           ) : null}
           {error ? (
             <View style={{ width: contentWidth }}>
-              <ErrorBlock message={error.message} refreshing={isFetching} />
+              <ErrorBlock
+                message={error.message}
+                refreshing={isFetching}
+                onRetry={() => void refetch()}
+              />
             </View>
           ) : null}
           {!error && Array.isArray(pages) && pages.length === 0 ? (

@@ -112,15 +112,15 @@ test('a link no app can open shows nothing and is logged', async () => {
 });
 
 describe('Log out', () => {
-  test('asks first; "No" leaves everything as it was', async () => {
+  test('asks first; "Cancel" leaves everything as it was', async () => {
     const { user } = renderSettings();
     await user.press(screen.getByRole('button', { name: 'Log out' }));
     expect(lastAlert()).toMatchObject({
       title: 'Logging out',
       message: 'Are you sure you want to log out?',
     });
-    expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
-    await answer('No');
+    expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Log out', 'Cancel']);
+    await answer('Cancel');
     expect(records).toEqual([]);
     expect(storedKeys()).toContain('uuid');
   });
@@ -129,61 +129,61 @@ describe('Log out', () => {
     const { user } = renderSettings();
     fake.device.failWrites = true;
     await user.press(screen.getByRole('button', { name: 'Log out' }));
-    await answer('Yes');
+    await answer('Log out');
     expect(records).toEqual([]);
     expect(await screen.findByText('Could not log out. Please try again.')).toBeTruthy();
   });
 });
 
-describe.each(['Log out', 'Delete account'])(
-  'confirming %s ends the account on this phone',
-  (row) => {
-    async function signOutWith() {
-      const { user } = renderSettings();
-      await user.press(screen.getByRole('button', { name: row }));
-      await answer(row === 'Log out' ? 'Yes' : 'Delete');
-    }
+describe.each([
+  ['Log out', 'Log out'],
+  ['Delete account', 'Delete'],
+])('"%s", then "%s", ends the account on this phone', (row, confirmation) => {
+  async function signOutWith() {
+    const { user } = renderSettings();
+    await user.press(screen.getByRole('button', { name: row }));
+    await answer(confirmation);
+  }
 
-    test('the id, the pending inviter, the launch count and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
-      await signOutWith();
-      expect(records).toEqual([{ uuid: null }]);
-      expect(storedKeys()).toEqual(['showed_app_review']);
-      expect(fake.recorded.tokensDeleted).toBe(1);
-      expect(fake.recorded.widgetUpdates).toEqual([null]);
-      const friend = { user: { name: 'Ann' }, streaming: 1, is_show_in_widget: true };
-      await processNotification({
-        data: { push_type: 'friends_music', data: JSON.stringify([friend]) },
-      });
-      expect(fake.recorded.widgetUpdates).toEqual([null]);
-      expect(labels(lines)).toContain('No signed-in user: the push updates nothing');
+  test('the id, the pending inviter, the launch count and the push token go; the widget shows its empty state; a late push changes nothing', async () => {
+    await signOutWith();
+    expect(records).toEqual([{ uuid: null }]);
+    expect(storedKeys()).toEqual(['showed_app_review']);
+    expect(fake.recorded.tokensDeleted).toBe(1);
+    expect(fake.recorded.widgetUpdates).toEqual([null]);
+    const friend = { user: { name: 'Ann' }, streaming: 1, is_show_in_widget: true };
+    await processNotification({
+      data: { push_type: 'friends_music', data: JSON.stringify([friend]) },
     });
+    expect(fake.recorded.widgetUpdates).toEqual([null]);
+    expect(labels(lines)).toContain('No signed-in user: the push updates nothing');
+  });
 
-    test('without network the token deletion stays pending, and the first push once online deletes it', async () => {
-      fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
-      await signOutWith();
-      expect(records).toEqual([{ uuid: null }]);
-      expect(storedKeys()).toEqual(['FCMTokenDeletion', 'showed_app_review']);
-      expect(fake.recorded.widgetUpdates).toEqual([null]);
-      expect(labels(lines)).toContain('Error deleting the push token');
-      expect(fake.recorded.tokensDeleted).toBe(0);
-      fake.device.tokenFailure = null;
-      await processNotification({ data: { push_type: 'friends_music', data: '[]' } });
-      expect(fake.recorded.tokensDeleted).toBe(1);
-      expect(storedKeys()).toEqual(['showed_app_review']);
-    });
-  },
-);
+  test('without network the token deletion stays pending, and the first push once online deletes it', async () => {
+    fake.device.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
+    await signOutWith();
+    expect(records).toEqual([{ uuid: null }]);
+    expect(storedKeys()).toEqual(['FCMTokenDeletion', 'showed_app_review']);
+    expect(fake.recorded.widgetUpdates).toEqual([null]);
+    expect(labels(lines)).toContain('Error deleting the push token');
+    expect(fake.recorded.tokensDeleted).toBe(0);
+    fake.device.tokenFailure = null;
+    await processNotification({ data: { push_type: 'friends_music', data: '[]' } });
+    expect(fake.recorded.tokensDeleted).toBe(1);
+    expect(storedKeys()).toEqual(['showed_app_review']);
+  });
+});
 
 describe('Delete account', () => {
-  test('asks first; "No" leaves everything as it was', async () => {
+  test('asks first; "Cancel" leaves everything as it was', async () => {
     const { user } = renderSettings();
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
     expect(lastAlert()).toMatchObject({
       title: 'Account removal request',
       message: 'Are you sure you want to delete your account?',
     });
-    expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Delete', 'No']);
-    await answer('No');
+    expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    await answer('Cancel');
     expect(backend.server.requests).toEqual([]);
     expect(records).toEqual([]);
   });
@@ -208,6 +208,8 @@ describe('Delete account', () => {
     const { user } = renderSettings();
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
     await answer('Delete');
+    expect(records).toEqual([]);
+    expect(storedKeys()).toContain('uuid');
     expect(
       await screen.findByText(
         'Could not delete your account. Please check your connection and try again.',

@@ -18,10 +18,11 @@ function openLink(url: string): void {
     .catch((failure: unknown) => log.warn('Could not open link', url, failure));
 }
 
-function confirm(title: string, message: string, onYes: () => void, yes = 'Yes'): void {
+/** The buttons say what they do: "Yes" and "No" made the user read the question again. */
+function confirm(title: string, message: string, action: string, onConfirm: () => void): void {
   platform().alerts.alert(title, message, [
-    { text: yes, style: 'destructive', onPress: onYes },
-    { text: 'No', style: 'cancel' },
+    { text: action, style: 'destructive', onPress: onConfirm },
+    { text: 'Cancel', style: 'cancel' },
   ]);
 }
 
@@ -43,8 +44,8 @@ export function SettingsScreen() {
             confirm(
               REMOVAL_SUBJECT,
               'Are you sure you want to delete your account?',
-              () => void deleteAccount(appState.uuid, setAppState),
               'Delete',
+              () => void deleteAccount(appState.uuid, setAppState),
             )
           }
         />
@@ -52,7 +53,7 @@ export function SettingsScreen() {
           name="Log out"
           isDangerous
           onPress={() =>
-            confirm('Logging out', 'Are you sure you want to log out?', () => {
+            confirm('Logging out', 'Are you sure you want to log out?', 'Log out', () => {
               void signOut(setAppState);
             })
           }
