@@ -10,6 +10,7 @@ import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
+import { nowPlayingEndpoints } from './endpoints/nowPlayingEndpoints';
 import { originFromHost, type OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
 import { provesUser } from './http/auth';
@@ -52,6 +53,7 @@ const API_PATHS = [
   '/add_push_token',
   '/register_user',
   '/claim_user_token',
+  '/now_playing',
 ];
 
 /** The user a request names, when it names one at all. */
@@ -215,6 +217,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     await api.register(accountEndpoints(ctx));
     await api.register(feedEndpoints(ctx, originOf));
     await api.register(friendEndpoints(ctx, originOf));
+    await api.register(nowPlayingEndpoints(ctx));
   });
 
   if (o.extend) await o.extend(app, originOf, ctx);

@@ -112,7 +112,15 @@ export interface FeedChangesTable {
   sent_at: Time | null;
 }
 
+export interface PhoneReportsTable {
+  user_uuid: string;
+  reported_at: Time;
+  report_key: string;
+  hint_at: Time | null;
+}
+
 export interface Database {
+  phone_reports: PhoneReportsTable;
   poll_state: PollStateTable;
   apple_music_users: AppleMusicUsersTable;
   request_budget: RequestBudgetTable;

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { defaultCadence, type Cadence } from '../poller/cadence';
 import type { AppleMusicClient } from '../poller/appleMusic';
 import { pollAppleUser } from '../poller/pollApple';
+import { nextAskWithReports } from '../poller/nowPlayingHint';
 import { pollSpotifyUser, type PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
 import type { FcmClient } from '../push/fcmClient';
@@ -58,7 +59,12 @@ export async function startWorkers(o: WorkerOptions): Promise<{ stop(): Promise<
     async ([job]) => {
       if (!job) return;
       const outcome = await poll(job.data.uuid);
-      if (outcome.next !== null) await jobs.schedulePoll(job.data.uuid, outcome.next);
+      if (outcome.next === null) return;
+      // A user whose phone reports is asked by the cadence only as a fallback.
+      await jobs.schedulePoll(
+        job.data.uuid,
+        await nextAskWithReports(ctx.db, job.data.uuid, outcome.next),
+      );
     },
   );
 
