@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { useAppContext } from '../../services/appContext';
 import { requestAccountRemoval, REMOVAL_SUBJECT, signOut } from './accountActions';
 import { Setting } from './Setting';
+import { ShareNowPlayingSetting } from './ShareNowPlayingSetting';
 
 // No app to take the link shows nothing; the log keeps the reason.
 function openLink(url: string): void {
@@ -33,6 +34,7 @@ export function SettingsScreen() {
         <Setting name="Contact KIVO team" onPress={contact} />
         <Setting name="Feature request" onPress={contact} />
         <Setting name="Join Discord" onPress={() => openLink(settings().discordURL)} />
+        <ShareNowPlayingSetting />
         <Setting
           name="Delete account"
           isDangerous
