@@ -47,7 +47,7 @@ export type PushStreamStatus = 'connecting' | 'connected' | 'lost';
 
 /** The phone's own Spotify: the track it holds, whether it plays, and its private session. */
 export interface OwnSpotify {
-  track: { title: string; artist: string; album: string; durationMs: number } | null;
+  track: { title: string; artist: string; album: string | null; durationMs: number } | null;
   isPlaying: boolean;
   positionMs: number;
   /** When it started playing from `positionMs` (device clock); null while paused. */

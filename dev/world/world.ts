@@ -92,6 +92,8 @@ export interface NowPlaying {
   progressMs: number;
   /** When the track started, had it played without a pause (world clock, ms). */
   startedAt: number;
+  /** Played in a private session: Spotify keeps it out of the history. */
+  privateSession: boolean;
 }
 
 export interface RateLimit {
@@ -177,7 +179,10 @@ export class World {
   private rotate: boolean;
   private rateLimit: RateLimit | null;
   private rateWindow: number[] = [];
-  private playing = new Map<string, { trackId: string; startedAt: number }>();
+  private playing = new Map<
+    string,
+    { trackId: string; startedAt: number; privateSession: boolean }
+  >();
   private histories = new Map<string, Play[]>();
   private appleUsers = new Map<string, AppleUser>();
   private devices = new Map<string, Device>();
@@ -440,22 +445,28 @@ export class World {
   // ---- listening on Spotify
 
   /** The account starts the track now, or at progressMs into it. What played before counts as played if it ran 30 s. */
-  play(accountId: string, trackIsrcOrId: string, o: { progressMs?: number } = {}): NowPlaying {
+  play(
+    accountId: string,
+    trackIsrcOrId: string,
+    o: { progressMs?: number; privateSession?: boolean } = {},
+  ): NowPlaying {
     const track = this.requireTrack(trackIsrcOrId);
     this.stop(accountId);
     const progressMs = o.progressMs ?? 0;
     if (progressMs < 0 || progressMs >= track.durationMs) {
       throw new Error(`progressMs must lie within the track's ${track.durationMs} ms`);
     }
-    this.playing.set(accountId, { trackId: track.spotifyId, startedAt: this.now() - progressMs });
-    return { track, progressMs, startedAt: this.now() - progressMs };
+    const privateSession = o.privateSession ?? false;
+    const startedAt = this.now() - progressMs;
+    this.playing.set(accountId, { trackId: track.spotifyId, startedAt, privateSession });
+    return { track, progressMs, startedAt, privateSession };
   }
 
   stop(accountId: string): void {
     const current = this.settle(accountId);
     if (!current) return;
     this.playing.delete(accountId);
-    if (current.progressMs >= COUNTED_PLAY_MS)
+    if (current.progressMs >= COUNTED_PLAY_MS && !current.privateSession)
       this.addPlay(accountId, current.track.spotifyId, this.now());
   }
 
@@ -477,10 +488,16 @@ export class World {
     const now = this.now();
     if (!track || now - p.startedAt >= track.durationMs) {
       this.playing.delete(accountId);
-      if (track) this.addPlay(accountId, track.spotifyId, p.startedAt + track.durationMs);
+      if (track && !p.privateSession)
+        this.addPlay(accountId, track.spotifyId, p.startedAt + track.durationMs);
       return null;
     }
-    return { track, progressMs: now - p.startedAt, startedAt: p.startedAt };
+    return {
+      track,
+      progressMs: now - p.startedAt,
+      startedAt: p.startedAt,
+      privateSession: p.privateSession,
+    };
   }
 
   private addPlay(accountId: string, trackId: string, playedAt: number): void {
