@@ -131,7 +131,11 @@ describe('POST /now_playing', () => {
   test('switched off on the phone: the cadence takes over at once', async () => {
     const a = await settledListener();
     assert.equal((await report(a.uuid, playing('x'))).status, 200);
+    await until(async () => ((await queuedAskAt(a.uuid)) ?? 0) > Date.now() + 60_000, 'fallback');
+    const asked = asks(a.account);
     const stop = await report(a.uuid, { reporting: false });
+    // The fallback ask queued while the phone reported comes forward.
+    await until(() => asks(a.account) > asked, 'the cadence asks again', 5_000);
     assert.deepEqual(stop.body, { result: 'ok', asked: false });
     const { rows } = await sql`SELECT 1 FROM phone_reports WHERE user_uuid = ${a.uuid}`.execute(
       server.db.handle,

@@ -27,7 +27,7 @@ export function nowPlayingEndpoints(ctx: ServerContext) {
       }
       const user = await authenticate(db, request, uuid);
       if (key === null) {
-        await stopReports(db, user.uuid);
+        await stopReports(ctx, user.uuid);
         return sendJson(reply, 200, { result: 'ok', asked: false });
       }
       // The phone watches Spotify only: an Apple Music listener's report is nobody's hint.

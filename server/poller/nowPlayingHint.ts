@@ -137,7 +137,14 @@ export async function nextAskWithReports(db: Db, uuid: string, next: number): Pr
   return fallbackAskAt(next, await lastReportedAt(db, uuid), Date.now());
 }
 
-/** The switch went off on the phone: the cadence takes over at once. */
-export async function stopReports(db: Db, uuid: string): Promise<void> {
-  await db.deleteFrom('phone_reports').where('user_uuid', '=', uuid).execute();
+/**
+ * The switch went off on the phone: the cadence takes over at once, so the fallback ask it
+ * queued while the phone reported is brought forward.
+ */
+export async function stopReports(ctx: ServerContext, uuid: string): Promise<void> {
+  const gone = await ctx.db
+    .deleteFrom('phone_reports')
+    .where('user_uuid', '=', uuid)
+    .executeTakeFirst();
+  if (gone.numDeletedRows > 0n) await ctx.jobs?.pollAt(uuid, Date.now());
 }

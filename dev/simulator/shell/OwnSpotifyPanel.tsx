@@ -78,12 +78,17 @@ export function OwnSpotifyPanel({ device }: { device: SimDevice }) {
     report(`Spotify on this phone paused ${ownSpotify.track.title}`);
   }
 
+  /** The phone switches at once; Spotify's servers hear of it for the track that plays. */
   async function setPrivate(on: boolean) {
+    device.setOwnSpotify({ privateSession: on });
     const playing = ownSpotify.isPlaying
       ? list.find((t) => t.song_name === ownSpotify.track?.title)
       : undefined;
-    if (playing) return play(playing, on);
-    device.setOwnSpotify({ privateSession: on });
+    const user = device.signedInUser();
+    if (!playing || !user) return;
+    const positionMs = device.mediaSessionState()?.positionMs ?? 0;
+    const answer = await dev.play(user, playing.isrc, { privateSession: on, positionMs });
+    if (!answer.ok) report(`Spotify could not switch the private session: ${answer.error}`, true);
   }
 
   const { track } = ownSpotify;
