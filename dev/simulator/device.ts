@@ -605,6 +605,8 @@ export function createDevice(env: DeviceEnvironment) {
      * the app's task, in the background too. Handed over in order, like pushes.
      */
     handMediaChange(): Promise<void> {
+      // The session as it is now: a later change is a hand-over of its own.
+      const current = device.mediaSessionState();
       deliveries = deliveries.then(async () => {
         if (!state.mediaAccess || !state.mediaWatching) return;
         const handler = session?.mediaHandler;
@@ -614,7 +616,7 @@ export function createDevice(env: DeviceEnvironment) {
         }
         log('device', 'Media session change handed to the app');
         try {
-          await handler(device.mediaSessionState());
+          await handler(current);
         } catch (failure) {
           log('device', `Media session handler failed: ${describe(failure)}`, 'error');
         }
