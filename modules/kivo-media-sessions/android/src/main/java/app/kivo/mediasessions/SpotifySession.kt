@@ -54,7 +54,8 @@ object SpotifySession {
 
   /** The session's state for JavaScript; null when it holds no track. */
   fun stateOf(controller: MediaController?): Bundle? {
-    val metadata: MediaMetadata = controller?.metadata ?: return null
+    if (controller == null) return null
+    val metadata: MediaMetadata = controller.metadata ?: return null
     val playback: PlaybackState? = controller.playbackState
     val playing = playback?.state == PlaybackState.STATE_PLAYING
     val duration = metadata.getLong(MediaMetadata.METADATA_KEY_DURATION)
