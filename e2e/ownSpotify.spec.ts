@@ -17,8 +17,14 @@ import {
 const backend = fileBackend();
 const SWITCH = 'Share what I play the moment I play it';
 
+let pairs = 0;
+
 async function twoFriends(listenerPage: Page, friendPage: Page) {
-  const [a, b] = [await createSignedInUser(backend), await createSignedInUser(backend)];
+  const account = `own-listener-${process.pid}-${++pairs}`;
+  const [a, b] = [
+    await createSignedInUser(backend, account),
+    await createSignedInUser(backend, `own-friend-${process.pid}-${pairs}`),
+  ];
   const made = await backend.dev.befriend(a, b);
   if (!made.ok) throw new Error(made.error);
   const listener = await openDevice(listenerPage, backend, { signedInAs: a });
@@ -26,7 +32,7 @@ async function twoFriends(listenerPage: Page, friendPage: Page) {
   await friend.control('Place widget').click();
   await friend.control('Place friends widget').click();
   await waitForPushToken(backend, friend.pushToken);
-  return { listener, friend };
+  return { listener, friend, account };
 }
 
 /** In Settings: the switch on, and notification access granted on the system's screen. */
@@ -88,9 +94,12 @@ test("the phone's own play reaches the friend's card and widgets by its report, 
 // Needs the poller that reads GET /v1/me/player, whose device flags a private session: the
 // currently-playing answer this branch's poller reads has no device, so the private play is
 // still seen. Turned on when that poller is merged.
-test('a private-session play on the phone reaches no friend', async ({ context }) => {
+test.fixme('a private-session play on the phone reaches no friend', async ({ context }) => {
   test.setTimeout(90_000);
-  const { listener, friend } = await twoFriends(await context.newPage(), await context.newPage());
+  const { listener, friend, account } = await twoFriends(
+    await context.newPage(),
+    await context.newPage(),
+  );
   await shareFromSettings(listener);
   await playOnPhone(listener, 'Kitefall');
   await seenByFriend(friend, 'Kitefall');
@@ -99,15 +108,25 @@ test('a private-session play on the phone reaches no friend', async ({ context }
   await panel.getByRole('switch', { name: 'Private session' }).check();
   const reported = (await reports()).length;
   await playOnPhone(listener, 'Saltglass');
-  // The report went, and Spotify was asked: what it said stays private.
+  const world = backend.world.world;
+  const asked = world.countRequests({ target: 'spotify.currentlyPlaying', subject: account });
   await expect.poll(async () => (await reports()).length).toBeGreaterThan(reported);
-  const asked = backend.world.world.countRequests({ target: 'spotify.currentlyPlaying' });
+  // The report's ask of Spotify, which finds the private play.
   await expect
-    .poll(() => backend.world.world.countRequests({ target: 'spotify.currentlyPlaying' }))
-    .toBeGreaterThan(asked + 2);
-  await expect(friend.app.getByRole('button', { name: /^Play Saltglass by / })).toHaveCount(0);
-  await expect(friend.widget).not.toContainText('Saltglass');
-  await expect(friend.page.getByRole('region', { name: 'Friends widget' })).not.toContainText(
-    'Saltglass',
-  );
+    .poll(() => world.countRequests({ target: 'spotify.currentlyPlaying', subject: account }))
+    .toBeGreaterThan(asked);
+  // A public play after it: once the friend shows it, whatever the private one brought is
+  // recorded and pushed too, since one user is asked one ask at a time.
+  await panel.getByRole('switch', { name: 'Private session' }).uncheck();
+  await playOnPhone(listener, 'Marigold Circuit');
+  await seenByFriend(friend, 'Marigold Circuit');
+  const pushed = world
+    .sentMessages(friend.pushToken)
+    .map((m) => m.data.data ?? '')
+    .join('\n');
+  expect(pushed).toContain('Marigold Circuit');
+  expect(pushed).not.toContain('Saltglass');
+  await friend.app.getByRole('button', { name: /^Open .*'s profile$/ }).click();
+  await expect(friend.app.getByText('Marigold Circuit').first()).toBeVisible();
+  await expect(friend.app.getByText('Saltglass')).toHaveCount(0);
 });
