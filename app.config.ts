@@ -128,6 +128,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       '@react-native-firebase/crashlytics',
       ['react-native-android-widget', widgets],
+      './modules/kivo-media-sessions/app.plugin.js',
       [
         './plugins/withAndroidRelease',
         {

@@ -23,6 +23,7 @@ import {
   androidBundles,
   androidGradlePluginVersion,
   autolinkedAndroidSources,
+  expoModulesAndroid,
   exportAndroid,
   libraryManifestPath,
   missingHunks,
@@ -37,6 +38,12 @@ const release = require('../plugins/withAndroidRelease') as {
   BLOCKED_PERMISSIONS: string[];
   COLORS: { background: string };
   SIGNING: Record<'keystore' | 'alias' | 'storePassword' | 'keyPassword', string>;
+};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const media = require('../modules/kivo-media-sessions/src/plugin') as {
+  LISTENER: string;
+  TASK_SERVICE: string;
 };
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -176,6 +183,61 @@ describe('the Android project from the development settings', () => {
       (p) => p.$['android:name'],
     );
     assert.ok(asked.includes('android.permission.POST_NOTIFICATIONS'), asked.join(', '));
+  });
+
+  test("the media-session listener, the system's permission that guards it and nothing more", async () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(project.manifest);
+    type Element = { $: Record<string, string | undefined> } & Record<string, unknown>;
+    const ours = ((app.service ?? []) as unknown as Element[]).filter((s) =>
+      (s.$['android:name'] ?? '').startsWith('app.kivo.mediasessions.'),
+    );
+    assert.deepEqual(ours, [
+      {
+        $: {
+          'android:name': media.LISTENER,
+          'android:label': '@string/app_name',
+          'android:permission': 'android.permission.BIND_NOTIFICATION_LISTENER_SERVICE',
+          'android:exported': 'false',
+        },
+        'intent-filter': [
+          {
+            action: [
+              { $: { 'android:name': 'android.service.notification.NotificationListenerService' } },
+            ],
+          },
+        ],
+      },
+      { $: { 'android:name': media.TASK_SERVICE, 'android:exported': 'false' } },
+    ]);
+    // The listener is bound by the system, which holds that permission: the app asks for none.
+    const asked = [...permissions(project.manifest).keys()];
+    assert.ok(
+      !asked.some((name) => /NOTIFICATION_LISTENER|MEDIA_CONTENT_CONTROL|BIND_/.test(name)),
+      asked.join(', '),
+    );
+    // The module the build compiles is ours, and its own manifest adds nothing to the merge. Its
+    // build.gradle has no supportsNamespace() branch, so AGP reads AndroidManifest.xml.
+    const linked = expoModulesAndroid(project.android)['kivo-media-sessions'];
+    assert.deepEqual(linked?.modules, ['app.kivo.mediasessions.KivoMediaSessionsModule']);
+    const sourceDir = linked.sourceDir;
+    assert.equal(sourceDir, join(project.folder, 'modules', 'kivo-media-sessions', 'android'));
+    assert.doesNotMatch(readFileSync(join(sourceDir, 'build.gradle'), 'utf8'), /supportsNamespace/);
+    assert.equal(existsSync(join(sourceDir, 'src/main/AndroidManifestNew.xml')), false);
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(sourceDir, 'src/main/AndroidManifest.xml'),
+    );
+    // An element with no child reads as its text.
+    const root = library.manifest as unknown;
+    const children =
+      typeof root === 'string' ? root.trim() : Object.keys(root as object).filter((k) => k !== '$');
+    assert.equal(children.length, 0, `the module's manifest declares ${JSON.stringify(children)}`);
+    // The listener reads no notification: its callbacks for them are empty.
+    const kotlin = readFileSync(
+      join(sourceDir, 'src/main/java/app/kivo/mediasessions/KivoMediaSessionListener.kt'),
+      'utf8',
+    );
+    assert.match(kotlin, /override fun onNotificationPosted\(sbn: StatusBarNotification\?\) \{\}/);
+    assert.doesNotMatch(kotlin, /getActiveNotifications|sbn\.notification|\.extras/);
   });
 
   // The picker lists each kind under its label and description, resizable from its minimum.

@@ -122,6 +122,43 @@ export function autolinkedAndroidSources(androidFolder: string): Record<string, 
 }
 
 /**
+ * Each Expo module's Android source folder and its module classes, as the generated
+ * settings.gradle resolves them (`expo-modules-autolinking resolve`).
+ */
+export function expoModulesAndroid(
+  androidFolder: string,
+): Record<string, { sourceDir: string; modules: string[] }> {
+  const output = run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--json',
+      '--platform',
+      'android',
+    ],
+    androidFolder,
+  );
+  const resolved = JSON.parse(output.slice(output.indexOf('{'))) as {
+    modules: {
+      packageName: string;
+      projects: { sourceDir: string; modules: { classifier: string }[] }[];
+    }[];
+  };
+  return Object.fromEntries(
+    resolved.modules.flatMap((m) =>
+      m.projects.map((p) => [
+        m.packageName,
+        { sourceDir: p.sourceDir, modules: p.modules.map((c) => c.classifier) },
+      ]),
+    ),
+  );
+}
+
+/**
  * The hunks of a patch-package patch whose patched text is not in the package at `packageRoot`:
  * none when the package holds the patch as it was made.
  */

@@ -26,8 +26,11 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-/** A backend on a free port over a fresh embedded database, serving the web build. */
-export async function startBackend(): Promise<RunningBackend> {
+/**
+ * A backend on a free port over a fresh embedded database, serving the web build; `env` holds
+ * more of its settings (a benchmark may run the production cadence).
+ */
+export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
   // As root the database runs as `postgres`, which must reach its folder.
   chmodSync(dir, 0o755);
@@ -38,6 +41,7 @@ export async function startBackend(): Promise<RunningBackend> {
     secret: API_SECRET,
     webRoot: WEB_ROOT,
     world,
+    env,
     logStream: {
       write: (line) => {
         if (line.includes('"level":50')) console.error('backend error', line);

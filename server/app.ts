@@ -10,6 +10,7 @@ import { databaseState, pendingMigrations } from './db/database';
 import { accountEndpoints } from './endpoints/accountEndpoints';
 import { feedEndpoints } from './endpoints/feedEndpoints';
 import { friendEndpoints } from './endpoints/friendEndpoints';
+import { nowPlayingEndpoints } from './endpoints/nowPlayingEndpoints';
 import type { OriginOf } from './endpoints/origin';
 import { errorBody, HttpError } from './http/errors';
 import { provesUser } from './http/auth';
@@ -239,6 +240,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
     await api.register(accountEndpoints(ctx));
     await api.register(feedEndpoints(ctx, originOf));
     await api.register(friendEndpoints(ctx, originOf));
+    await api.register(nowPlayingEndpoints(ctx));
   });
 
   if (o.extend) await o.extend(app, originOf, ctx);

@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { App } from './app/App';
 import { settings } from './config';
 import { log } from './log';
+import { startNowPlayingReports } from './services/nowPlaying';
 import { setBackgroundNotificationsHandler } from './services/push';
 import { registerWidgetTasks } from './widget/widgetTasks';
 
@@ -18,5 +19,6 @@ export function startApp(): void {
   // background are handled.
   setBackgroundNotificationsHandler();
   registerWidgetTasks();
+  startNowPlayingReports();
   registerRootComponent(App);
 }

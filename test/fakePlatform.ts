@@ -3,6 +3,7 @@ import { installPlatform } from '../src/platform';
 import type {
   AddressBookContact,
   AlertButton,
+  MediaSessionState,
   PermissionStatus,
   Platform,
   PlatformName,
@@ -37,6 +38,10 @@ export interface FakeDevice {
   /** Thrown by openURL, e.g. an error with code "EUNSPECIFIED". */
   openFailure: ((url: string) => Error | null) | null;
   shareOutcome: ShareOutcome | Error;
+  /** Notification access for KIVO's listener, which reading media sessions needs. */
+  mediaAccess: boolean;
+  /** What the phone's own Spotify plays; null: no session. */
+  spotifySession: MediaSessionState | null;
   os: PlatformName;
 }
 
@@ -61,6 +66,9 @@ export interface Recorded {
   notificationRequests: number;
   alerts: { title: string; message: string | undefined; buttons: AlertButton[] }[];
   timers: { ms: number; fire: () => void; cancelled: boolean }[];
+  /** Each setWatching call's value, in order. */
+  watching: boolean[];
+  accessSettingsOpened: number;
 }
 
 export interface FakePlatform extends Platform {
@@ -71,6 +79,8 @@ export interface FakePlatform extends Platform {
   /** Runs the background handler and waits for it, as the service does. */
   receiveBackground(message: RemoteMessage): Promise<void>;
   openNotification(message: RemoteMessage): void;
+  /** The phone's Spotify changes; resolves once the app's handler is done, as the phone waits. */
+  changeSession(state: MediaSessionState | null): Promise<void>;
   /** The messaging service issues a new token. */
   rotateToken(token: string): void;
   arriveLink(url: string): void;
@@ -110,6 +120,8 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     initialLink: null,
     openFailure: null,
     shareOutcome: 'shared',
+    mediaAccess: false,
+    spotifySession: null,
     os: 'android',
     ...device,
   };
@@ -131,7 +143,10 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
     notificationRequests: 0,
     alerts: [],
     timers: [],
+    watching: [],
+    accessSettingsOpened: 0,
   };
+  let sessionHandler: ((state: MediaSessionState | null) => Promise<void>) | null = null;
   const foreground = new Set<Listener<RemoteMessage>>();
   const opened = new Set<Listener<RemoteMessage>>();
   const tokenRefresh = new Set<Listener<string>>();
@@ -291,8 +306,23 @@ export function createFakePlatform(device: Partial<FakeDevice> = {}): FakePlatfo
         };
       },
     },
+    mediaSessions: {
+      isAccessGranted: async () => state.mediaAccess,
+      openAccessSettings: async () => void recorded.accessSettingsOpened++,
+      current: async () => (state.mediaAccess ? state.spotifySession : null),
+      setWatching: async (on) => void recorded.watching.push(on),
+      setChangeHandler(handler) {
+        sessionHandler = handler;
+      },
+    },
     get os() {
       return state.os;
+    },
+    async changeSession(next) {
+      state.spotifySession = next;
+      // Without access, or while not watching, the phone hands nothing over.
+      if (!state.mediaAccess || recorded.watching.at(-1) !== true || !sessionHandler) return;
+      await sessionHandler(next);
     },
     receiveForeground: (message) => foreground.forEach((l) => l(message)),
     async receiveBackground(message) {

@@ -25,13 +25,18 @@ export async function startPlaying(
   uuid: string,
   trackRef: string,
   origin: string,
+  o: { privateSession?: boolean; progressMs?: number } = {},
 ) {
   const user = await requireUser(ctx.db, uuid);
   const track = await findTrack(ctx.db, trackRef);
   if (!track || track.isrc === null) throw notFound(`unknown track ${trackRef}`);
   const account = await serviceAccountOf(ctx, user);
-  if ('spotify' in account) world.play(account.spotify, track.isrc);
-  else world.applePlay(account.apple, track.isrc);
+  if ('spotify' in account) {
+    const progressMs = Math.min(o.progressMs ?? 0, Math.max(0, (track.durationMs ?? 1) - 1));
+    world.play(account.spotify, track.isrc, { progressMs, privateSession: o.privateSession });
+  } else if (o.privateSession) {
+    throw badRequest('Apple Music has no private sessions');
+  } else world.applePlay(account.apple, track.isrc);
   return { track: toTrackInfo(track, user.streaming, true, origin) };
 }
 

@@ -94,6 +94,7 @@ export function devRoutes(deps: DevDeps) {
           song_name: t.songName,
           artists: t.artists,
           album_img: coverLink(t.albumImg, origin),
+          duration_ms: t.durationMs,
         })),
       );
     });
@@ -109,10 +110,23 @@ export function devRoutes(deps: DevDeps) {
     });
 
     // What the user's streaming service reports changes; the pollers find it like any play.
+    // Also what a simulated phone's own Spotify plays: from where it was, maybe in private.
     dev.post('/dev/play', async (request, reply) => {
+      const body = bodyObject(request.body);
       const uuid = field(request, 'user_uuid');
       const trackRef = field(request, 'track_id');
-      const played = await startPlaying(ctx, world, uuid, trackRef, originOf(request));
+      // Unsaid, the account's private session stays as the panel's switch left it.
+      const privateSession = body.private_session;
+      const progressMs = body.position_ms ?? 0;
+      if (privateSession !== undefined && typeof privateSession !== 'boolean')
+        throw badRequest('private_session must be a boolean');
+      if (typeof progressMs !== 'number' || !Number.isSafeInteger(progressMs) || progressMs < 0) {
+        throw badRequest('position_ms must be a whole number of milliseconds');
+      }
+      const played = await startPlaying(ctx, world, uuid, trackRef, originOf(request), {
+        ...(privateSession === undefined ? {} : { privateSession }),
+        progressMs,
+      });
       return sendJson(reply, 200, { ...OK, ...played });
     });
 

@@ -11,6 +11,7 @@ import type {
   CrashReportsPort,
   FilesPort,
   LinksPort,
+  MediaSessionsPort,
   MessagingPort,
   Platform,
   SharePort,
@@ -185,6 +186,19 @@ export function simulatorPlatform(
     },
   } satisfies TimerPort;
 
+  // As KIVO's listener service on a phone: the phone's own Spotify, shown only with access.
+  const mediaSessions = {
+    isAccessGranted: async () => device.getState().mediaAccess,
+    async openAccessSettings() {
+      device.openOtherApp({ kind: 'notificationAccess' });
+    },
+    current: async () => (device.getState().mediaAccess ? local(device.mediaSessionState()) : null),
+    async setWatching(on) {
+      device.setMediaWatching(on);
+    },
+    setChangeHandler: (handler) => session.setMediaHandler((state) => handler(local(state))),
+  } satisfies MediaSessionsPort;
+
   return {
     files,
     messaging,
@@ -200,6 +214,7 @@ export function simulatorPlatform(
     alerts,
     backButton,
     timer,
+    mediaSessions,
     // The simulated phone is an Android phone.
     os: 'android',
   } satisfies Platform;

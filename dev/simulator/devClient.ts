@@ -27,6 +27,7 @@ export interface DevTrack {
   song_name: string;
   artists: string;
   album_img: string;
+  duration_ms: number | null;
 }
 
 export type DevAnswer<T> = { ok: true; body: T } | { ok: false; error: string };
@@ -65,10 +66,16 @@ export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fet
   return {
     users: () => call<DevUser[]>('GET', '/dev/users'),
     catalogue: () => call<DevTrack[]>('GET', '/dev/catalogue'),
-    play: (userUUID: string, trackId: string) =>
+    play: (
+      userUUID: string,
+      trackId: string,
+      o: { privateSession?: boolean; positionMs?: number } = {},
+    ) =>
       call<{ track: TrackInfo }>('POST', '/dev/play', {
         user_uuid: userUUID,
         track_id: trackId,
+        ...(o.privateSession ? { private_session: true } : {}),
+        ...(o.positionMs ? { position_ms: Math.round(o.positionMs) } : {}),
       }),
     stop: (userUUID: string) =>
       call<{ stopped: boolean }>('POST', '/dev/stop', {

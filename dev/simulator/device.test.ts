@@ -307,6 +307,8 @@ describe('what the device keeps', () => {
       notificationsPermission: 'undetermined',
       spotifyInstalled: true,
       airplaneMode: false,
+      mediaAccess: false,
+      mediaWatching: false,
     });
   });
 
@@ -406,5 +408,69 @@ describe('other apps, the widget and airplane mode', () => {
     device.log('app', 'one');
     device.clearLog();
     expect(texts(device)).toEqual([]);
+  });
+});
+
+describe("the phone's own Spotify", () => {
+  const song = { title: 'Kitefall', artist: 'Ann', album: null, durationMs: 200_000 };
+
+  /** A running app whose media handler records each state it is handed. */
+  function watched(o: { access: boolean; watching: boolean; running?: boolean }) {
+    let clock = 1_000;
+    const device = createDevice({
+      deviceId: 'dev1',
+      store: memoryStore(),
+      contacts: [],
+      now: () => clock,
+    });
+    const app = device.connectApp();
+    const handed: (string | null)[] = [];
+    app.setMediaHandler(async (state) => {
+      handed.push(
+        state
+          ? `${state.title} ${state.isPlaying ? 'playing' : 'paused'} at ${state.positionMs}`
+          : null,
+      );
+    });
+    device.setMediaWatching(o.watching);
+    if (o.access) device.setMediaAccess(true);
+    if (o.running === false) app.end();
+    return { device, handed, tick: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    ['with access, watched, running', { access: true, watching: true }, 3],
+    ['without access', { access: false, watching: true }, 0],
+    ['not watched (the switch off)', { access: true, watching: false }, 0],
+    ['the app not running', { access: true, watching: true, running: false }, 0],
+  ])('play and pause are handed to the app %s', async (_name, o, count) => {
+    const { device, handed } = watched(o);
+    await device.handMediaChange();
+    handed.length = 0;
+    device.setOwnSpotify({ track: song, isPlaying: true });
+    device.setOwnSpotify({ isPlaying: false });
+    // As the listener does on connecting: the state once more.
+    await device.handMediaChange();
+    expect(handed).toHaveLength(count);
+  });
+
+  it('a pause keeps the position; a play of the same track goes on from it; private is no change', async () => {
+    const { device, handed, tick } = watched({ access: true, watching: true });
+    await device.handMediaChange();
+    handed.length = 0;
+    device.setOwnSpotify({ track: song, isPlaying: true });
+    tick(30_000);
+    device.setOwnSpotify({ isPlaying: false });
+    tick(5_000);
+    device.setOwnSpotify({ privateSession: true });
+    device.setOwnSpotify({ track: song, isPlaying: true });
+    await device.handMediaChange();
+    expect(handed.slice(0, 3)).toEqual([
+      'Kitefall playing at 0',
+      'Kitefall paused at 30000',
+      'Kitefall playing at 30000',
+    ]);
+    expect(device.getState().ownSpotify.privateSession).toBe(true);
+    expect(texts(device)).toContain('Spotify plays: Kitefall by Ann (private session)');
   });
 });

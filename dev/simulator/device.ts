@@ -3,6 +3,7 @@
 import type {
   AddressBookContact,
   AlertButton,
+  MediaSessionState,
   PermissionStatus,
   ReceivedLink,
   RemoteMessage,
@@ -53,6 +54,16 @@ export interface ShadeNotification {
   message: RemoteMessage;
 }
 
+/** The phone's own Spotify: the track it holds, whether it plays, and its private session. */
+export interface OwnSpotify {
+  track: { title: string; artist: string; album: string | null; durationMs: number } | null;
+  isPlaying: boolean;
+  positionMs: number;
+  /** When it started playing from `positionMs` (device clock); null while paused. */
+  playingSince: number | null;
+  privateSession: boolean;
+}
+
 export interface DeviceState {
   appState: SimAppState;
   /** False until the app frame has started, and again while it reloads. */
@@ -68,6 +79,11 @@ export interface DeviceState {
   spotifyInstalled: boolean;
   /** Every request of the app fails, as on a phone without network. */
   airplaneMode: boolean;
+  /** Notification access for KIVO's listener, granted on the system's access screen. */
+  mediaAccess: boolean;
+  /** Whether KIVO asked its listener to hand over changes (kept like the phone's preferences). */
+  mediaWatching: boolean;
+  ownSpotify: OwnSpotify;
   /** Another app of the phone, shown over KIVO while KIVO is in the background. */
   otherApp: OtherApp | null;
   /** The newest is drawn on top. */
@@ -84,6 +100,8 @@ export interface AppSession {
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
   onNotificationOpened(listener: (message: RemoteMessage) => void): Unsubscribe;
   setBackgroundHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+  /** The app's handler of media session changes; the listener service starts it in the background. */
+  setMediaHandler(handler: (state: MediaSessionState | null) => Promise<void>): void;
   onLink(listener: (link: ReceivedLink) => void): Unsubscribe;
   /** The handler returns true when it consumed the press. */
   addBackListener(handler: () => boolean): Unsubscribe;
@@ -112,6 +130,8 @@ type Persisted = Pick<
   | 'notificationsPermission'
   | 'spotifyInstalled'
   | 'airplaneMode'
+  | 'mediaAccess'
+  | 'mediaWatching'
 >;
 
 const PERSISTED_FIELDS = [
@@ -123,6 +143,8 @@ const PERSISTED_FIELDS = [
   'notificationsPermission',
   'spotifyInstalled',
   'airplaneMode',
+  'mediaAccess',
+  'mediaWatching',
 ] as const;
 
 const PERMISSIONS: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
@@ -141,6 +163,8 @@ export function readPersisted(text: string | null): Persisted {
     notificationsPermission: 'undetermined',
     spotifyInstalled: true,
     airplaneMode: false,
+    mediaAccess: false,
+    mediaWatching: false,
   };
   let value: unknown;
   try {
@@ -162,6 +186,8 @@ export function readPersisted(text: string | null): Persisted {
     notificationsPermission: notifications ?? fresh.notificationsPermission,
     spotifyInstalled: value.spotifyInstalled !== false,
     airplaneMode: value.airplaneMode === true,
+    mediaAccess: value.mediaAccess === true,
+    mediaWatching: value.mediaWatching === true,
   };
 }
 
@@ -191,6 +217,7 @@ interface SessionState {
   appStates: Listeners<SimAppState>;
   back: (() => boolean)[];
   backgroundHandler: ((message: RemoteMessage) => Promise<void>) | null;
+  mediaHandler: ((state: MediaSessionState | null) => Promise<void>) | null;
 }
 
 function describe(failure: unknown): string {
@@ -212,6 +239,13 @@ export function createDevice(env: DeviceEnvironment) {
     log: [],
     pushStream: 'connecting',
     notifications: [],
+    ownSpotify: {
+      track: null,
+      isPlaying: false,
+      positionMs: 0,
+      playingSince: null,
+      privateSession: false,
+    },
   };
   const watchers = new Set<() => void>();
   let session: SessionState | null = null;
@@ -369,6 +403,7 @@ export function createDevice(env: DeviceEnvironment) {
         appStates: new Listeners(),
         back: [],
         backgroundHandler: null,
+        mediaHandler: null,
       };
       session = own;
       update({ appRunning: true });
@@ -381,6 +416,9 @@ export function createDevice(env: DeviceEnvironment) {
         onNotificationOpened: (listener) => live(() => own.opened.add(listener), none),
         setBackgroundHandler(handler) {
           if (session === own) own.backgroundHandler = handler;
+        },
+        setMediaHandler(handler) {
+          if (session === own) own.mediaHandler = handler;
         },
         onLink: (listener) => live(() => own.links.add(listener), none),
         addBackListener: (handler) =>
@@ -548,6 +586,89 @@ export function createDevice(env: DeviceEnvironment) {
       if (state.spotifyInstalled === installed) return;
       update({ spotifyInstalled: installed });
       log('device', installed ? 'Spotify installed' : 'Spotify uninstalled');
+    },
+
+    /** Spotify's media session as the listener reads it; null without a track. */
+    mediaSessionState(): MediaSessionState | null {
+      const { track, isPlaying, positionMs, playingSince } = state.ownSpotify;
+      if (!track) return null;
+      const moved = playingSince === null ? 0 : now() - playingSince;
+      return {
+        title: track.title,
+        artist: track.artist,
+        album: track.album,
+        durationMs: track.durationMs,
+        positionMs: Math.min(track.durationMs, positionMs + moved),
+        isPlaying,
+      };
+    },
+
+    setMediaAccess(granted: boolean): void {
+      if (state.mediaAccess === granted) return;
+      update({ mediaAccess: granted });
+      log(
+        'device',
+        granted ? 'Notification access granted to KIVO' : 'Notification access taken from KIVO',
+      );
+      // As Android binds the listener once access is granted: it reads the session at once.
+      if (granted) void device.handMediaChange();
+    },
+
+    setMediaWatching(on: boolean): void {
+      if (state.mediaWatching === on) return;
+      update({ mediaWatching: on });
+    },
+
+    /** The phone's Spotify plays a track (or goes on with the one it holds), paused or not. */
+    setOwnSpotify(
+      change: Partial<Pick<OwnSpotify, 'track' | 'isPlaying' | 'privateSession'>>,
+    ): void {
+      const current = device.mediaSessionState();
+      const sameTrack =
+        change.track === undefined || change.track?.title === state.ownSpotify.track?.title;
+      const next: OwnSpotify = {
+        ...state.ownSpotify,
+        ...change,
+        positionMs: sameTrack ? (current?.positionMs ?? 0) : 0,
+        playingSince: null,
+      };
+      if (next.isPlaying && next.track) next.playingSince = now();
+      update({ ownSpotify: next });
+      const { track } = next;
+      log(
+        'device',
+        track
+          ? `Spotify ${next.isPlaying ? 'plays' : 'paused'}: ${track.title} by ${track.artist}${next.privateSession ? ' (private session)' : ''}`
+          : 'Spotify stopped',
+      );
+      const changed =
+        JSON.stringify([current?.title, current?.isPlaying]) !==
+        JSON.stringify([track?.title, next.isPlaying && track !== null]);
+      if (changed) void device.handMediaChange();
+    },
+
+    /**
+     * What KIVO's listener service does on a change: with access and the app watching, it starts
+     * the app's task, in the background too. Handed over in order, like pushes.
+     */
+    handMediaChange(): Promise<void> {
+      // The session as it is now: a later change is a hand-over of its own.
+      const current = device.mediaSessionState();
+      deliveries = deliveries.then(async () => {
+        if (!state.mediaAccess || !state.mediaWatching) return;
+        const handler = session?.mediaHandler;
+        if (!handler || !state.appRunning) {
+          log('device', 'Media session changed; the app is not running, so it was not told');
+          return;
+        }
+        log('device', 'Media session change handed to the app');
+        try {
+          await handler(current);
+        } catch (failure) {
+          log('device', `Media session handler failed: ${describe(failure)}`, 'error');
+        }
+      });
+      return deliveries;
     },
 
     setAirplaneMode(on: boolean): void {

@@ -3,6 +3,7 @@
 
 export type OtherApp =
   | { kind: 'settings' }
+  | { kind: 'notificationAccess' }
   | { kind: 'sms'; number: string; body: string }
   | { kind: 'spotify'; trackId: string; url: string }
   | { kind: 'store'; appId: string; url: string }
@@ -90,6 +91,8 @@ export function describeOtherApp(app: OtherApp): string {
   switch (app.kind) {
     case 'settings':
       return "the app's settings page";
+    case 'notificationAccess':
+      return 'the notification access settings';
     case 'sms':
       return `the message composer to ${app.number || 'no number'}`;
     case 'spotify':

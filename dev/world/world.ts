@@ -488,13 +488,19 @@ export class World {
   }
 
   /** The account starts the track now, or at progressMs into it. What played before counts as played if it ran 30 s. */
-  play(accountId: string, trackIsrcOrId: string, o: { progressMs?: number } = {}): NowPlaying {
+  play(
+    accountId: string,
+    trackIsrcOrId: string,
+    o: { progressMs?: number; privateSession?: boolean } = {},
+  ): NowPlaying {
     const track = this.requireTrack(trackIsrcOrId);
     this.stop(accountId);
     const progressMs = o.progressMs ?? 0;
     if (progressMs < 0 || progressMs >= track.durationMs) {
       throw new Error(`progressMs must lie within the track's ${track.durationMs} ms`);
     }
+    // A play that says whether it is private sets the account's session that way.
+    if (o.privateSession !== undefined) this.setPrivateSession(accountId, o.privateSession);
     const isPrivate = this.privateSessions.has(accountId);
     this.playing.set(accountId, {
       trackId: track.spotifyId,

@@ -105,6 +105,7 @@ export interface PollStateTable {
   lease_owner: string | null;
   reported_at_ms: number | null;
   hint_ask_at_ms: number | null;
+  report_key: string | null;
 }
 
 export interface AppleMusicUsersTable {

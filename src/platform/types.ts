@@ -178,6 +178,36 @@ export interface TimerPort {
   setTimeout(action: () => void, ms: number): Unsubscribe;
 }
 
+/** What the phone's own Spotify shows in its media controls; never a notification's content. */
+export interface MediaSessionState {
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  durationMs: number | null;
+  positionMs: number | null;
+  isPlaying: boolean;
+}
+
+/**
+ * The media session of Spotify on this phone, which Android shows only to an app the user gave
+ * notification access (its own listener service reads sessions, not notifications).
+ */
+export interface MediaSessionsPort {
+  isAccessGranted(): Promise<boolean>;
+  /** The system's notification-access screen, where the user grants or takes back the access. */
+  openAccessSettings(): Promise<void>;
+  /** Spotify's session now; null when it has none or access is not granted. */
+  current(): Promise<MediaSessionState | null>;
+  /** Whether the phone hands changes to the handler at all: off, it wakes nothing. */
+  setWatching(on: boolean): Promise<void>;
+  /**
+   * The single handler of each change of Spotify's session (null: the session ended), also
+   * while no screen exists, when the phone starts the app in the background for it. The phone
+   * waits for the returned promise. Set once at the app's entry.
+   */
+  setChangeHandler(handler: (state: MediaSessionState | null) => Promise<void>): void;
+}
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface Platform {
@@ -195,5 +225,6 @@ export interface Platform {
   alerts: AlertsPort;
   backButton: BackButtonPort;
   timer: TimerPort;
+  mediaSessions: MediaSessionsPort;
   os: PlatformName;
 }

@@ -1,5 +1,6 @@
 import { settings } from '../config';
 import { log, MAX_JSON_DEPTH, toSafeJSON } from '../log';
+import type { NowPlayingReport } from '../nowPlayingReport';
 import type { FeedEntry, TrackInfo } from '../types';
 import { secretRedactor } from './redact';
 import { UserToken } from './userToken';
@@ -360,6 +361,10 @@ export function createApi(options: ApiOptions) {
         body: { code, code_verifier: codeVerifier },
         secrets: [code, codeVerifier],
       }),
+
+    /** What the phone's own Spotify plays now; {reporting: false} when the phone stops telling. */
+    reportNowPlaying: (uuid: string, report: NowPlayingReport | { reporting: false }) =>
+      _post('/now_playing', { headers: { user_uuid: uuid }, body: report }),
 
     /** Asks once for the credential of a user saved before credentials existed. */
     async claimUserToken(uuid: string): Promise<ClaimResult> {

@@ -10,7 +10,10 @@ export type StorageKey =
   | 'invitedByUUID'
   | 'launch_count'
   | 'showed_app_review'
-  | 'notificationPermission';
+  | 'notificationPermission'
+  | 'shareNowPlaying'
+  | 'nowPlayingSent'
+  | 'nowPlayingPending';
 
 const pathOf = (key: string) => platform().files.documentDirectory + key;
 

@@ -51,6 +51,10 @@ export interface PhoneState {
   heldWidgetInfo: ((answer: WidgetInfo[]) => void)[] | null;
   /** Set by the test to answer the browser: called with the URL it opened. */
   browser: ((url: string) => void) | null;
+  /** Notification access for KIVO's listener, and Spotify's session as the listener reads it. */
+  mediaAccess: boolean;
+  spotifySession: Record<string, unknown> | null;
+  mediaWatching: boolean;
 }
 
 export const DOCUMENTS = 'file:///data/user/0/app.kivo/files/';
@@ -87,6 +91,9 @@ function freshState(): PhoneState {
     widgets: [],
     heldWidgetInfo: null,
     browser: null,
+    mediaAccess: false,
+    spotifySession: null,
+    mediaWatching: false,
   };
 }
 
@@ -451,6 +458,17 @@ const ExpoLinking = {
   removeListeners: () => undefined,
 };
 
+// KIVO's own media-session module: what its Kotlin answers from the phone's state.
+const media = record('KivoMediaSessions');
+const KivoMediaSessions = {
+  isAccessGranted: media('isAccessGranted', () => phone.state.mediaAccess),
+  openAccessSettings: media('openAccessSettings', async () => undefined),
+  current: media('current', () => (phone.state.mediaAccess ? phone.state.spotifySession : null)),
+  setWatching: media('setWatching', (on: boolean) => {
+    phone.state.mediaWatching = on;
+  }),
+};
+
 // Loaded with expo-crypto; the app never encrypts.
 const ExpoCryptoAES = { EncryptionKey: class {}, SealedData: class {} };
 
@@ -484,6 +502,7 @@ export const expoModules: Record<string, object> = {
   ExpoCrypto,
   ExpoCryptoAES,
   ExpoLinking,
+  KivoMediaSessions,
   get ExponentConstants() {
     // Android hands the embedded app config over as JSON text.
     return {

@@ -69,6 +69,30 @@ function SettingsPage({ device }: { device: SimDevice }) {
   );
 }
 
+/** Android's list of apps with notification access; here only KIVO's listener. */
+function NotificationAccessPage({ device }: { device: SimDevice }) {
+  const { mediaAccess } = useDeviceState(device);
+  return (
+    <AppScreen device={device} title="Notification access" className="other-app-settings">
+      <p className="muted">
+        Apps with this access can read notifications and the media sessions of other apps.
+      </p>
+      <label className="setting-row">
+        <span>
+          KIVO
+          <span className="muted">{mediaAccess ? 'Allowed' : 'Not allowed'}</span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={mediaAccess}
+          onChange={(event) => device.setMediaAccess(event.target.checked)}
+        />
+      </label>
+    </AppScreen>
+  );
+}
+
 function Composer({
   device,
   title,
@@ -193,6 +217,8 @@ export function OtherAppView({ device, app }: { device: SimDevice; app: OtherApp
   switch (app.kind) {
     case 'settings':
       return <SettingsPage device={device} />;
+    case 'notificationAccess':
+      return <NotificationAccessPage device={device} />;
     case 'sms':
       return (
         <Composer

@@ -7,6 +7,7 @@ import { AddressBookPanel } from './AddressBookPanel';
 import { DevicePanel } from './DevicePanel';
 import { FriendsActivityPanel } from './FriendsActivityPanel';
 import { LogPanel } from './LogPanel';
+import { OwnSpotifyPanel } from './OwnSpotifyPanel';
 import { PhoneFrame } from './PhoneFrame';
 import { SHELL_CSS } from './shellStyles';
 import { FriendsWidgetPanel } from './FriendsWidgetPanel';
@@ -85,6 +86,7 @@ export function Shell({ device, frameSrc, earlyFrame, origin, screen: initialScr
               <WidgetPanel device={device} origin={origin} />
               <LogPanel device={device} />
               <AddressBookPanel device={device} />
+              <OwnSpotifyPanel device={device} />
             </div>
           </div>
         ) : null}

@@ -13,6 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('lease_owner', 'text')
     .addColumn('reported_at_ms', 'double precision')
     .addColumn('hint_ask_at_ms', 'double precision')
+    // What the phone last reported: the same again soon after brings no ask.
+    .addColumn('report_key', 'text')
     .execute();
   await sql`UPDATE poll_state SET ask_key_ms = COALESCE(extract(epoch FROM next_ask_at) * 1000, 0)`.execute(
     db,
@@ -42,5 +44,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .dropColumn('lease_owner')
     .dropColumn('reported_at_ms')
     .dropColumn('hint_ask_at_ms')
+    .dropColumn('report_key')
     .execute();
 }

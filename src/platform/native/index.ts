@@ -3,6 +3,7 @@ import { analytics } from './analytics';
 import { contacts } from './contacts';
 import { crashReports } from './crashReports';
 import { files } from './files';
+import { mediaSessions } from './mediaSessions';
 import { messaging } from './messaging';
 import { spotifyAuth } from './spotifyAuth';
 import { alerts, appSettings, backButton, links, os, share, timer, urlOpener } from './system';
@@ -23,5 +24,6 @@ export const nativePlatform = {
   alerts,
   backButton,
   timer,
+  mediaSessions,
   os,
 } satisfies Platform;

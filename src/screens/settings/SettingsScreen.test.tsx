@@ -51,13 +51,14 @@ const answer = (text: string) =>
   });
 const storedKeys = () => [...fake.device.files.keys()].map((k) => k.slice(DOCS.length)).sort();
 
-test('the name field, five rows in order, the last two red, and the version', () => {
+test('the name field, the rows in order, the sharing switch before the two red ones, and the version', () => {
   renderSettings();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
   const rows = [
     'Contact KIVO team',
     'Feature request',
     'Join Discord',
+    'Open notification access',
     'Delete account',
     'Log out',
   ];
@@ -65,8 +66,11 @@ test('the name field, five rows in order, the last two red, and the version', ()
     screen
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel)
-      .slice(-5),
+      .slice(-6),
   ).toEqual(rows);
+  expect(
+    screen.getByRole('switch', { name: 'Share what I play the moment I play it' }),
+  ).toBeTruthy();
   expect(screen.getByText('Log out')).toHaveStyle({ color: '#E8686B' });
   expect(screen.getByText('Delete account')).toHaveStyle({ color: '#E8686B' });
   expect(screen.getByText('Join Discord')).toHaveStyle({ color: theme.colors.onSurface });

@@ -10,6 +10,7 @@ import { useAppContext } from '../../services/appContext';
 import { deleteAccount, REMOVAL_SUBJECT, signOut } from './accountActions';
 import { NameSetting } from './NameSetting';
 import { Setting } from './Setting';
+import { ShareNowPlayingSetting } from './ShareNowPlayingSetting';
 
 // No app to take the link shows nothing; the log keeps the reason.
 function openLink(url: string): void {
@@ -37,6 +38,7 @@ export function SettingsScreen() {
         <Setting name="Contact KIVO team" onPress={contact} />
         <Setting name="Feature request" onPress={contact} />
         <Setting name="Join Discord" onPress={() => openLink(settings().discordURL)} />
+        <ShareNowPlayingSetting />
         <Setting
           name="Delete account"
           isDangerous

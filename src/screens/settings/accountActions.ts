@@ -3,6 +3,7 @@ import { log } from '../../log';
 import { API } from '../../services/api';
 import type { AppContextRecord } from '../../services/appContext';
 import { Auth } from '../../services/auth';
+import { NowPlaying } from '../../services/nowPlaying';
 import { forgetPushToken } from '../../services/push';
 import { Storage } from '../../services/storage';
 import { UserToken } from '../../services/userToken';
@@ -38,6 +39,9 @@ export async function signOut(setAppState: SetAppState): Promise<boolean> {
     ),
     forgetLaunchCount().catch((failure: unknown) =>
       log.error('Error forgetting the launch count', failure),
+    ),
+    NowPlaying.forget().catch((failure: unknown) =>
+      log.error('Error stopping the reports of what plays', failure),
     ),
   ]);
   return true;
