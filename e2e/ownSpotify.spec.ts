@@ -91,10 +91,7 @@ test("the phone's own play reaches the friend's card and widgets by its report, 
   expect(friend.pageErrors).toEqual([]);
 });
 
-// Needs the poller that reads GET /v1/me/player, whose device flags a private session: the
-// currently-playing answer this branch's poller reads has no device, so the private play is
-// still seen. Turned on when that poller is merged.
-test.fixme('a private-session play on the phone reaches no friend', async ({ context }) => {
+test('a private-session play on the phone reaches no friend', async ({ context }) => {
   test.setTimeout(90_000);
   const { listener, friend, account } = await twoFriends(
     await context.newPage(),
@@ -126,7 +123,10 @@ test.fixme('a private-session play on the phone reaches no friend', async ({ con
     .join('\n');
   expect(pushed).toContain('Marigold Circuit');
   expect(pushed).not.toContain('Saltglass');
-  await friend.app.getByRole('button', { name: /^Open .*'s profile$/ }).click();
-  await expect(friend.app.getByText('Marigold Circuit').first()).toBeVisible();
+  await friend.app.getByRole('button', { name: 'Recently played' }).click();
+  await expect(friend.app.getByRole('heading', { name: 'Listened Songs' })).toBeVisible();
+  const songs = friend.app.getByLabel(/^Page 1 of \d+$/).getByRole('button', { name: /^Play / });
+  await expect(songs.first()).toBeVisible();
+  await expect(songs.filter({ hasText: 'Saltglass' })).toHaveCount(0);
   await expect(friend.app.getByText('Saltglass')).toHaveCount(0);
 });

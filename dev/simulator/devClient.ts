@@ -74,7 +74,7 @@ export function devClient(baseURL = '', fetcher: typeof fetch = (...args) => fet
       call<{ track: TrackInfo }>('POST', '/dev/play', {
         user_uuid: userUUID,
         track_id: trackId,
-        ...(o.privateSession ? { private_session: true } : {}),
+        ...(o.privateSession === undefined ? {} : { private_session: o.privateSession }),
         ...(o.positionMs ? { position_ms: Math.round(o.positionMs) } : {}),
       }),
     stop: (userUUID: string) =>
