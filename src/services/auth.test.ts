@@ -45,6 +45,15 @@ describe('registerWithSpotify', () => {
     expect(lines.filter((l) => secrets.some((secret) => l.text.includes(secret)))).toEqual([]);
   });
 
+  test('the push token goes to the server again after a sign-in, even for the same user', async () => {
+    fake.device.files.set(DOCS + 'uuid', '"me"');
+    fake.device.files.set(DOCS + 'FCMToken', 'phone-token');
+    fake.device.files.set(DOCS + 'FCMTokenUser', '"me"');
+    backend.server.respond(() => json({ result: { uuid: 'me', user_token: TEST_USER_TOKEN } }));
+    await expect(Auth.registerWithSpotify('me')).resolves.toEqual({ uuid: 'me' });
+    expect([stored('FCMToken'), stored('FCMTokenUser')]).toEqual([undefined, undefined]);
+  });
+
   test('a first registration has no credential to send', async () => {
     backend.server.respond(() => json({ result: { uuid: 'new-1', user_token: TEST_USER_TOKEN } }));
     await Auth.registerWithSpotify();

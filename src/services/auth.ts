@@ -87,6 +87,10 @@ async function registerWithSpotify(oldUUID?: string | null): Promise<Registratio
   // The credential first: an id saved without it would send the next start to reconnect.
   await UserToken.save(userToken);
   await Storage.setItem({ key: 'uuid', value: JSON.stringify(uuid) });
+  // A sign-in ends the push tokens the server kept under a claimed credential: the push token
+  // goes again, though this phone sent it for this user before.
+  await Storage.removeItem({ key: 'FCMToken' });
+  await Storage.removeItem({ key: 'FCMTokenUser' });
   log.info('uuid', uuid);
   return { uuid };
 }
