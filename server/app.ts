@@ -95,6 +95,9 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
           },
     requestIdHeader: 'x-request-id',
     genReqId: () => randomUUID(),
+    // A request's lines are the API's: the workers' lines name their own subsystem.
+    childLoggerFactory: (logger, bindings, options) =>
+      logger.child({ ...bindings, subsystem: 'api' }, options),
     bodyLimit: BODY_LIMIT,
     // A number counts hops from the right of X-Forwarded-For: the left part is the client's own.
     trustProxy:
@@ -220,7 +223,7 @@ export async function createKivoServer(o: ServerOptions): Promise<FastifyInstanc
         (failure: unknown) => {
           // A database that refuses writes still serves reads: the limits give way, said once a
           // minute rather than on every request.
-          const now = Date.now();
+          const now = ctx.now();
           if (now - limiterFailureLoggedAt > 60_000) {
             limiterFailureLoggedAt = now;
             request.log.warn({ failure: answerFor(failure).logged }, 'rate limits not counted');

@@ -93,6 +93,12 @@ test('a whole session leaves no secret in the log', async () => {
   const log = server.logLines.join('');
   assert.match(log, /"path":"\/register_user"/, 'the requests were logged');
   assert.match(log, /"path":"\/add_push_token"/);
+  // Each line says whose it is: a request's lines are the API's.
+  const requestLines = server.logLines
+    .map((line) => JSON.parse(line) as { req?: { path?: string }; subsystem?: string })
+    .filter((line) => line.req?.path === '/register_user');
+  assert.ok(requestLines.length > 0);
+  assert.deepEqual([...new Set(requestLines.map((line) => line.subsystem))], ['api']);
   for (const [name, value] of Object.entries(secrets)) {
     assert.ok(value.length >= 8, `${name} is long enough to be found`);
     assert.ok(!log.includes(value), `${name} appears in the log`);

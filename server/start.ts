@@ -80,8 +80,8 @@ export async function openServer(o: StartOptions): Promise<RunningServer> {
   }
   const s = o.settings;
   let log: FastifyInstance['log'] | undefined;
-  const database = watchPart('database', () => log);
-  const jobsPart = watchPart('pg-boss', () => log);
+  const database = watchPart('database', () => log?.child({ subsystem: 'db' }));
+  const jobsPart = watchPart('pg-boss', () => log?.child({ subsystem: 'jobs' }));
   const db = openDatabase({
     url,
     max: s.databasePoolSize,

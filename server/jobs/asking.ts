@@ -90,7 +90,7 @@ export function startAsking(o: AskingOptions): { stop(): Promise<void> } {
         }
         // Users first: while everyone who may be asked is being asked, the budget is left to
         // the asks in flight (their history and refreshes).
-        const users = await claimAsks(ctx.db, owner, free, Date.now(), leaseMs);
+        const users = await claimAsks(ctx.db, owner, free, ctx.now(), leaseMs);
         if (users.length === 0) {
           await sleep(IDLE_MS);
           continue;
@@ -110,7 +110,7 @@ export function startAsking(o: AskingOptions): { stop(): Promise<void> } {
   // Leases renewed well before they lapse: a 429's pause, a slow answer, all keep their user.
   const heartbeat = setInterval(() => {
     if (running.size === 0) return;
-    renewLeases(ctx.db, owner, [...running.keys()], Date.now(), leaseMs).catch((failure: unknown) =>
+    renewLeases(ctx.db, owner, [...running.keys()], ctx.now(), leaseMs).catch((failure: unknown) =>
       log.error({ failure: message(failure) }, 'renewing leases failed'),
     );
   }, leaseMs / 3);

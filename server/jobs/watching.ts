@@ -18,5 +18,5 @@ export async function noteWatching(ctx: ServerContext, uuid: string): Promise<vo
   if (before !== null && now - before < Math.min(ACTIVE_RESOLUTION_MS, watchRefreshMs)) return;
   await updateUser(ctx.db, uuid, { lastActiveAt: now });
   if (!ctx.jobs || (before !== null && now - before < watchRefreshMs)) return;
-  await noteWatchStart(ctx.db, uuid, Date.now());
+  await noteWatchStart(ctx.db, uuid, now);
 }

@@ -48,14 +48,18 @@ export interface RunningWorkers {
 }
 
 export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
-  const { ctx, jobs, log } = o;
+  const { ctx, jobs } = o;
+  // One logger per part of the work: an operator filters the lines on `subsystem`.
+  const log = o.log.child({ subsystem: 'jobs' });
+  const pollerLog = o.log.child({ subsystem: 'poller' });
+  const pushLog = o.log.child({ subsystem: 'push' });
   const cadence = o.cadence ?? defaultCadence;
   const deps = {
     ctx,
     budget: o.budget,
     cadence,
     enqueuePush: jobs.enqueuePushWithin,
-    log,
+    log: pollerLog,
   };
 
   async function ask(uuid: string, budget: Budget): Promise<PollOutcome> {
@@ -72,12 +76,18 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
       return await countAsk(undefined, () => ask(uuid, budget));
     } catch (failure) {
       if (!(failure instanceof UnreadableSeal)) throw failure;
-      await endUnreadable(ctx.db, log, uuid, failure);
+      await endUnreadable(ctx.db, pollerLog, uuid, failure);
       return { next: null, changed: false };
     }
   }
 
-  const asks = startAsking({ ctx, log, poll, budget: o.budget, concurrency: o.pollConcurrency });
+  const asks = startAsking({
+    ctx,
+    log: pollerLog,
+    poll,
+    budget: o.budget,
+    concurrency: o.pollConcurrency,
+  });
 
   await jobs.boss.work<PushJob>(
     PUSH_QUEUE,
@@ -93,7 +103,7 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     ? createPushSender({
         db: ctx.db,
         fcm: o.fcm,
-        log,
+        log: pushLog,
         origin: ctx.publicOrigin,
         onOutcome: countPush,
         concurrency: o.pushConcurrency ?? 16,
@@ -111,20 +121,20 @@ export async function startWorkers(o: WorkerOptions): Promise<RunningWorkers> {
     },
     async ([job]) => {
       if (!job || !o.fcm) return;
-      const deps = { db: ctx.db, fcm: o.fcm, log, origin: ctx.publicOrigin };
+      const deps = { db: ctx.db, fcm: o.fcm, log: pushLog, origin: ctx.publicOrigin };
       const count =
         job.data.kind === 'reaction'
           ? await sendReactionNotice(deps, job.data.reactionId)
           : await sendRemovalNotice(deps, job.data.removed, job.data.recipient);
       if (count.failed > 0)
-        log.warn({ ...count, kind: job.data.kind }, 'some notices were not sent');
+        pushLog.warn({ ...count, kind: job.data.kind }, 'some notices were not sent');
     },
   );
 
   // Users who can be asked but have no place in the queue: new, or back with a valid token.
   async function enrol() {
     try {
-      await enrolPollable(ctx.db, Date.now());
+      await enrolPollable(ctx.db, ctx.now());
     } catch (failure) {
       log.error(
         { failure: failure instanceof Error ? failure.message : String(failure) },

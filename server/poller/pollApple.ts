@@ -74,7 +74,7 @@ export async function pollAppleUser(d: AppleDeps, uuid: string): Promise<PollOut
   const token = user?.tokenValid ? await appleUserToken(db, d.ctx.cipher, uuid) : null;
   if (!user || token === null) return { next: null, changed: false };
   const state = await loadPollState(db, uuid);
-  const at = Date.now();
+  const at = d.ctx.now();
   let songs: AppleTrack[];
   try {
     songs = await d.apple.recentlyPlayed(token);

@@ -170,7 +170,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
   let at: number;
   try {
     now = await withToken(d, uuid, (token) => ctx.spotify.nowPlaying(token));
-    at = Date.now();
+    at = ctx.now();
     if (now === null) return { next: null, changed: false };
     const seen = seenOf(now, at);
     const firstAsk = state.seen === null || state.historyAfter === null;
@@ -201,7 +201,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
       { user: uuid, cause: failure.message, kind: failure.kind, status: failure.status },
       'Spotify ask failed',
     );
-    const failedAt = Date.now();
+    const failedAt = ctx.now();
     if (failure.kind === 'rate-limited') await d.budget.pause(failure.retryAfterMs ?? 1000);
     const failed: KeptPollState = {
       ...state,

@@ -27,7 +27,7 @@ export async function accessToken(
   const kept = await loadSpotifyTokens(ctx.db, ctx.cipher, uuid);
   if (!kept) return null;
   const fresh = (t: SpotifyTokens) =>
-    t.accessToken !== null && (t.accessExpiresAt ?? 0) - REFRESH_AHEAD_MS > Date.now();
+    t.accessToken !== null && (t.accessExpiresAt ?? 0) - REFRESH_AHEAD_MS > ctx.now();
   if (!o.force && fresh(kept)) return kept.accessToken;
   // One refresh at a time per user, over every process: with rotating refresh tokens a second,
   // concurrent refresh would send the replaced one, and Spotify would refuse the user.
