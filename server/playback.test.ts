@@ -17,6 +17,7 @@ import {
   until,
   type Running,
 } from '../dev/backend/testkit';
+import { defaultCadence } from './poller/cadence';
 import type { CatalogueTrack } from '../dev/world/catalogue';
 import type { Target, World } from '../dev/world/world';
 import type { FeedEntry, TrackInfo } from '../src/types';
@@ -115,7 +116,8 @@ async function seenAnywhere(phone: string, viewer: string, friend: string, t: Ca
 }
 
 before(async () => {
-  server = await startBackend();
+  // History at every idle ask, so a session between two asks shows within a test's time.
+  server = await startBackend({ cadence: { ...defaultCadence, idleHistoryEveryMs: 0 } });
   world = server.world.world;
   origin = server.origin;
 });

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { monotonicClock } from '../../server/context';
 import { developmentDefaults } from '../../server/devDefaults';
+import type { Cadence } from '../../server/poller/cadence';
 import { errorBody } from '../../server/http/errors';
 import { optionalHeader } from '../../server/http/input';
 import { sendJson } from '../../server/http/reply';
@@ -51,6 +52,8 @@ export interface BackendOptions {
   env?: Env;
   /** The SQLite file of an earlier development backend, moved over once when it exists. */
   legacySqlite?: string;
+  /** The pollers' rule, where a test needs another (the production one by default). */
+  cadence?: Cadence;
 }
 
 const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
@@ -86,6 +89,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     ...(options.dataDir ? { embeddedDataDir: options.dataDir } : {}),
     embeddedPersistent: !options.ephemeral,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.cadence ? { cadence: options.cadence } : {}),
     logStream: options.logStream ?? false,
     prepare: async (app) => {
       const corsHeadersOf = (request: FastifyRequest) =>

@@ -73,7 +73,11 @@ export interface Cadence {
   watchRefreshMs: number;
   /** Time between two answers that neither track covers, beyond which history is asked. */
   historySlackMs: number;
-  /** While nothing plays, history is asked at least this often, for sessions between asks. */
+  /**
+   * Idle at two asks in a row, history is asked once this long has passed since it last was:
+   * its cursor keeps every play since, so waiting loses none and a session between asks shows
+   * at most this late, while an ask of an idle user costs one request, not two.
+   */
   idleHistoryEveryMs: number;
   /** Back-off after the first failure, doubling with each further one... */
   failureFirstMs: number;
@@ -99,7 +103,7 @@ export const defaultCadence: Cadence = {
   watchWindowMs: 5 * MINUTE,
   watchRefreshMs: 2 * MINUTE,
   historySlackMs: 5 * SECOND,
-  idleHistoryEveryMs: 6 * 60 * MINUTE,
+  idleHistoryEveryMs: 10 * MINUTE,
   failureFirstMs: 5 * SECOND,
   failureCeilingMs: 10 * MINUTE,
 };
@@ -185,7 +189,7 @@ export interface SeenPlay {
  * lie in it. Idle both times, that is the whole time between them: a session can fall between
  * two asks however far apart. One skip between asks leaves no gap: the new track starts before
  * the old one would have ended; the same play seen twice leaves none either, a replay after
- * something else does.
+ * something else does. Idle both times, it waits for the idle history period.
  */
 export function needsHistory(
   before: SeenPlay,
@@ -198,5 +202,7 @@ export function needsHistory(
     historyAskedAt,
   );
   const resumedAt = after.trackId === null ? after.answeredAt : after.startedAt;
-  return resumedAt - coveredUntil > cadence.historySlackMs;
+  if (resumedAt - coveredUntil <= cadence.historySlackMs) return false;
+  const idleBoth = before.trackId === null && after.trackId === null;
+  return !idleBoth || after.answeredAt - historyAskedAt >= cadence.idleHistoryEveryMs;
 }
