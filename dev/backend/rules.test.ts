@@ -33,7 +33,16 @@ after(stopTestDatabases);
 const member = (uuid: string, activity: Activity, name = uuid): Member => ({
   user: { uuid, name, streaming: 1 },
   track:
-    activity.at === null ? null : { song_name: `song of ${uuid}`, is_playing: activity.isPlaying },
+    activity.at === null
+      ? null
+      : {
+          song_name: `song of ${uuid}`,
+          artists: 'Someone',
+          album_img: '',
+          is_playing: activity.isPlaying,
+          track_id: `track-of-${uuid}`,
+          isrc: '',
+        },
   lastListened: [],
   activity,
 });
@@ -97,7 +106,14 @@ describe('feed order and widget friend', () => {
     ]);
     assert.deepEqual(withTrack, {
       user: { uuid: 'p', name: 'p', streaming: 1 },
-      track: { song_name: 'song of p', is_playing: true },
+      track: {
+        song_name: 'song of p',
+        artists: 'Someone',
+        album_img: '',
+        is_playing: true,
+        track_id: 'track-of-p',
+        isrc: '',
+      },
       last_listened: [],
       streaming: 1,
       is_me: false,

@@ -27,6 +27,7 @@ import { trackBy, trackByServiceId } from '../store/tracks';
 import { issueCredential, takeClaim, updateUser } from '../store/users';
 import { noteWatching } from '../jobs/watching';
 import { encodedHeader } from './friendEndpoints';
+import { API_PATHS } from '../../src/contract';
 
 const OK = { result: 'ok' } as const;
 /** Bytes: a longer key would not fit PostgreSQL's index of push tokens (2704 bytes at most). */
@@ -48,7 +49,7 @@ const REFUSALS: Record<RegistrationProblem, [number, string]> = {
 export function accountEndpoints(ctx: ServerContext) {
   const { db } = ctx;
   return async (api: FastifyInstance) => {
-    api.get('/active', async (request, reply) => {
+    api.get(API_PATHS.active, async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
       await noteWatching(ctx, user.uuid);
       return sendJson(reply, 200, OK);
@@ -56,13 +57,13 @@ export function accountEndpoints(ctx: ServerContext) {
 
     // A phone whose credential is not (or no longer) the user's is told to sign in again, as
     // for a refused Spotify token: that is how it gets a credential of its own.
-    api.get('/is_valid_token', async (request, reply) => {
+    api.get(API_PATHS.isValidToken, async (request, reply) => {
       const user = await requireUser(db, userIdOf(request));
       const proven = await provesUser(db, request, user.uuid);
       return sendJson(reply, 200, proven && user.tokenValid);
     });
 
-    api.post('/set_name', async (request, reply) => {
+    api.post(API_PATHS.setName, async (request, reply) => {
       const uuid = userIdOf(request);
       const name = parseDisplayName(encodedHeader(request.headers, 'user_name'), 'user_name');
       const user = await authenticate(db, request, uuid);
@@ -77,7 +78,7 @@ export function accountEndpoints(ctx: ServerContext) {
     // Everything the server keeps of the user goes in one transaction, their place in the ask queue
     // (poll_state) with it;
     // each friend's phones are told, so the card and the widget rows go.
-    api.post('/delete_user', async (request, reply) => {
+    api.post(API_PATHS.deleteUser, async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
       await db.transaction().execute(async (tx) => {
         const friends = (await deleteUser(tx, user.uuid)) ?? [];
@@ -92,7 +93,7 @@ export function accountEndpoints(ctx: ServerContext) {
       return sendJson(reply, 200, OK);
     });
 
-    api.post('/add_push_token', async (request, reply) => {
+    api.post(API_PATHS.addPushToken, async (request, reply) => {
       const uuid = userIdOf(request);
       const token = requireHeader(request.headers, 'push_token');
       if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES)
@@ -102,7 +103,7 @@ export function accountEndpoints(ctx: ServerContext) {
       return sendJson(reply, 200, OK);
     });
 
-    api.get('/get_track_by_isrc', async (request, reply) => {
+    api.get(API_PATHS.trackByIsrc, async (request, reply) => {
       const uuid = userIdOf(request);
       parseStreaming(requireHeader(request.headers, 'my_streaming'), 'my_streaming');
       const streaming = parseStreaming(requireHeader(request.headers, 'streaming'), 'streaming');
@@ -118,7 +119,7 @@ export function accountEndpoints(ctx: ServerContext) {
       return sendJson(reply, 200, { spotify_track_id: track.spotifyId });
     });
 
-    api.post('/register_user', async (request, reply) => {
+    api.post(API_PATHS.registerUser, async (request, reply) => {
       if (queryValue(request.query, 'is_android') !== 'true') {
         throw badRequest('query is_android must be true');
       }
@@ -154,7 +155,7 @@ export function accountEndpoints(ctx: ServerContext) {
     });
 
     // A phone that signed in before credentials existed trades its id for one, once.
-    api.post('/claim_user_token', async (request, reply) => {
+    api.post(API_PATHS.claimUserToken, async (request, reply) => {
       const uuid = userIdOf(request);
       const user = await requireUser(db, uuid);
       if (!(await takeClaim(db, user.uuid))) {

@@ -8,17 +8,18 @@ import { requireHeader } from '../http/input';
 import { sendJson } from '../http/reply';
 import { noteWatching } from '../jobs/watching';
 import type { OriginOf } from './origin';
+import { API_PATHS } from '../../src/contract';
 
 export function feedEndpoints(ctx: ServerContext, originOf: OriginOf) {
   const { db } = ctx;
   return async (api: FastifyInstance) => {
-    api.get('/get_friends_music_v1', async (request, reply) => {
+    api.get(API_PATHS.friendsFeed, async (request, reply) => {
       const user = await authenticate(db, request, userIdOf(request));
       await noteWatching(ctx, user.uuid);
       return sendJson(reply, 200, await feedFor(db, user, originOf(request)));
     });
 
-    api.get('/last_listened_of_friend', async (request, reply) => {
+    api.get(API_PATHS.lastListenedOfFriend, async (request, reply) => {
       const friendUuid = requireHeader(request.headers, 'friend_uuid');
       const uuid = userIdOf(request);
       await authenticate(db, request, uuid);

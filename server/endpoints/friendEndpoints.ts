@@ -16,6 +16,7 @@ import { addActivity, addReaction } from '../store/activity';
 import { befriend } from '../store/friends';
 import { REACTION_COALESCE_MS } from '../push/notices';
 import type { OriginOf } from './origin';
+import { API_PATHS } from '../../src/contract';
 
 const OK = { result: 'ok' } as const;
 /** Longer than any title or list of artists the services carry, and far under the header limit. */
@@ -50,7 +51,7 @@ export async function makeFriends(
 export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
   const { db } = ctx;
   return async (api: FastifyInstance) => {
-    api.post('/accept_friend', async (request, reply) => {
+    api.post(API_PATHS.acceptFriend, async (request, reply) => {
       const uuid = userIdOf(request);
       const friendUuid = requireQuery(request.query, 'friend_uuid');
       await authenticate(db, request, uuid);
@@ -59,8 +60,8 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
     });
 
     for (const [path, kind] of [
-      ['/open_friend_profile', 'profile_opens'],
-      ['/start_listen_track', 'listens'],
+      [API_PATHS.openFriendProfile, 'profile_opens'],
+      [API_PATHS.startListenTrack, 'listens'],
     ] as const) {
       api.post(path, async (request, reply) => {
         const uuid = userIdOf(request);
@@ -72,7 +73,7 @@ export function friendEndpoints(ctx: ServerContext, originOf: OriginOf) {
       });
     }
 
-    api.get('/react_friend_music', async (request, reply) => {
+    api.get(API_PATHS.reactFriendMusic, async (request, reply) => {
       const uuid = userIdOf(request);
       const friendUuid = requireHeader(request.headers, 'friend_uuid');
       const reactType = parseReactType(requireHeader(request.headers, 'react_type'));

@@ -8,13 +8,14 @@ import { badRequest } from '../http/errors';
 import { isRecord } from '../http/input';
 import { sendJson } from '../http/reply';
 import { stopReports, takeReport } from '../poller/nowPlayingHint';
+import { API_PATHS } from '../../src/contract';
 
 export function nowPlayingEndpoints(ctx: ServerContext) {
   const { db } = ctx;
   return async (api: FastifyInstance) => {
     // Only Spotify says what plays: what the phone reports is never recorded or pushed. A body
     // of {"reporting": false} says the phone stopped reporting, so the cadence takes over.
-    api.post('/now_playing', async (request, reply) => {
+    api.post(API_PATHS.nowPlaying, async (request, reply) => {
       const uuid = userIdOf(request);
       const stops = isRecord(request.body) && request.body.reporting === false;
       let key: string | null = null;

@@ -1,5 +1,5 @@
 // The feed and the profile history, read from the store in a fixed number of statements.
-import type { FeedEntry, TrackInfo } from '../../src/types';
+import type { SentFeedEntry, SentTrackInfo } from '../../src/contract';
 import type { Db } from '../db/database';
 import { friendsOf } from '../store/friends';
 import { recentPlays, recentPlaysOf, type Play } from '../store/plays';
@@ -42,7 +42,7 @@ export async function membersOf(db: Db, users: readonly User[], origin: string):
   return users.map((u) => memberOf(u, plays.get(u.uuid) ?? [], origin));
 }
 
-export async function feedFor(db: Db, user: User, origin: string): Promise<FeedEntry[]> {
+export async function feedFor(db: Db, user: User, origin: string): Promise<SentFeedEntry[]> {
   const friends = await friendsOf(db, user.uuid);
   const [me, ...others] = await membersOf(db, [user, ...friends], origin);
   if (!me) throw new Error('the user has no feed entry');
@@ -50,7 +50,11 @@ export async function feedFor(db: Db, user: User, origin: string): Promise<FeedE
 }
 
 /** The friend's listening history for a profile: newest first, the current track included. */
-export async function profileHistory(db: Db, friend: User, origin: string): Promise<TrackInfo[]> {
+export async function profileHistory(
+  db: Db,
+  friend: User,
+  origin: string,
+): Promise<SentTrackInfo[]> {
   const { shown, others } = nowOrLast(await recentPlays(db, friend.uuid, PROFILE_LAST_LISTENED));
   return [...(shown ? [shown] : []), ...others].map((p) =>
     toTrackInfo(p.track, friend.streaming, p.isCurrent && p.isPlaying, origin, playedAt(p)),

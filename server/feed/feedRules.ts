@@ -1,6 +1,7 @@
 // Pure rules of the friends feed: how tracks look on the wire, the order of friends and which one
 // the home-screen widget shows.
-import type { FeedEntry, StreamingService as Streaming, TrackInfo } from '../../src/types';
+import type { SentFeedEntry, SentTrackInfo } from '../../src/contract';
+import type { StreamingService as Streaming } from '../../src/types';
 import type { Track } from '../store/tracks';
 
 export interface Activity {
@@ -13,9 +14,9 @@ export interface Activity {
 export interface Member {
   user: { uuid: string; name: string; streaming: Streaming };
   /** The current track, or the last one. */
-  track: TrackInfo | null;
+  track: SentTrackInfo | null;
   /** Past tracks, newest first, without the current one. */
-  lastListened: TrackInfo[];
+  lastListened: SentTrackInfo[];
   activity: Activity;
 }
 
@@ -31,7 +32,7 @@ export function toTrackInfo(
   origin: string,
   /** When the listening ended, or began while it goes on; the card says "listened 12 min ago". */
   playedAt?: number,
-): TrackInfo {
+): SentTrackInfo {
   return {
     song_name: track.songName,
     artists: track.artists,
@@ -64,7 +65,7 @@ export function widgetFriend(friends: readonly Member[]): string | null {
   return orderByActivity(friends)[0]?.user.uuid ?? null;
 }
 
-function entry(member: Member, isMe: boolean, inWidget: boolean): FeedEntry {
+function entry(member: Member, isMe: boolean, inWidget: boolean): SentFeedEntry {
   return {
     user: { ...member.user },
     ...(member.track ? { track: member.track } : {}),
@@ -77,7 +78,7 @@ function entry(member: Member, isMe: boolean, inWidget: boolean): FeedEntry {
 }
 
 /** The user's own entry first, then every friend, most recently active first. */
-export function buildFeed(me: Member, friends: readonly Member[]): FeedEntry[] {
+export function buildFeed(me: Member, friends: readonly Member[]): SentFeedEntry[] {
   const ordered = orderByActivity(friends);
   const shown = ordered[0]?.user.uuid;
   return [entry(me, true, false), ...ordered.map((f) => entry(f, false, f.user.uuid === shown))];

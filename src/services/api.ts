@@ -4,6 +4,7 @@ import type { NowPlayingReport } from '../nowPlayingReport';
 import type { FeedEntry, TrackInfo } from '../types';
 import { secretRedactor } from './redact';
 import { UserToken } from './userToken';
+import { API_PATHS } from '../contract';
 
 export interface ApiResult<T = unknown> {
   data?: T;
@@ -246,25 +247,26 @@ export function createApi(options: ApiOptions) {
     _get,
     _post,
 
-    sendIsActive: (uuid: string) => _get<unknown>('/active', { headers: { user_uuid: uuid } }),
+    sendIsActive: (uuid: string) =>
+      _get<unknown>(API_PATHS.active, { headers: { user_uuid: uuid } }),
 
     getFriendsFeed: (uuid: string) =>
-      _get<FeedEntry[]>('/get_friends_music_v1', { headers: { user_uuid: uuid } }),
+      _get<FeedEntry[]>(API_PATHS.friendsFeed, { headers: { user_uuid: uuid } }),
 
     openFriendProfile: (uuid: string, friendUUID: string) =>
-      _post('/open_friend_profile', {
+      _post(API_PATHS.openFriendProfile, {
         queryParams: { friend_uuid: friendUUID },
         headers: { user_uuid: uuid },
       }),
 
     startTrackListening: (uuid: string, friendUUID: string) =>
-      _post('/start_listen_track', {
+      _post(API_PATHS.startListenTrack, {
         queryParams: { friend_uuid: friendUUID },
         headers: { user_uuid: uuid },
       }),
 
     getFriendLastListened: (uuid: string, friendUUID: string) =>
-      _get<{ last_listened?: TrackInfo[] }>('/last_listened_of_friend', {
+      _get<{ last_listened?: TrackInfo[] }>(API_PATHS.lastListenedOfFriend, {
         headers: { friend_uuid: friendUUID, user_uuid: uuid },
       }),
 
@@ -279,7 +281,7 @@ export function createApi(options: ApiOptions) {
       if (!uuid || !friendUUID || !songName || !artists || !reactionType) {
         throw new Error('reactToTrack: missing required params');
       }
-      return _get('/react_friend_music', {
+      return _get(API_PATHS.reactFriendMusic, {
         headers: {
           user_uuid: uuid,
           friend_uuid: friendUUID,
@@ -295,7 +297,7 @@ export function createApi(options: ApiOptions) {
       let text: string;
       let httpStatus: number | undefined;
       try {
-        const response = await sendGet('/is_valid_token', undefined, request.headers);
+        const response = await sendGet(API_PATHS.isValidToken, undefined, request.headers);
         httpStatus = response.status;
         const body = await readJSON(response);
         const status = responseStatus(body, response.status);
@@ -313,7 +315,7 @@ export function createApi(options: ApiOptions) {
     },
 
     acceptFriendRequest: (uuid: string, friendUUID: string) =>
-      _post('/accept_friend', {
+      _post(API_PATHS.acceptFriend, {
         queryParams: { friend_uuid: friendUUID },
         headers: { user_uuid: uuid },
       }),
@@ -325,7 +327,7 @@ export function createApi(options: ApiOptions) {
       isrc: string | undefined,
       trackId: string | undefined,
     ) =>
-      _get<{ spotify_track_id?: string }>('/get_track_by_isrc', {
+      _get<{ spotify_track_id?: string }>(API_PATHS.trackByIsrc, {
         headers: {
           user_uuid: uuid,
           my_streaming: myStreaming,
@@ -336,13 +338,13 @@ export function createApi(options: ApiOptions) {
       }),
 
     setName: (uuid: string, name: string) =>
-      _post('/set_name', { headers: { user_uuid: uuid, user_name: encodeValue(name) } }),
+      _post(API_PATHS.setName, { headers: { user_uuid: uuid, user_name: encodeValue(name) } }),
 
     /** Deletes the account and everything the server keeps of it. */
-    deleteUser: (uuid: string) => _post('/delete_user', { headers: { user_uuid: uuid } }),
+    deleteUser: (uuid: string) => _post(API_PATHS.deleteUser, { headers: { user_uuid: uuid } }),
 
     sendPushToken: (uuid: string, token: string) =>
-      _post('/add_push_token', { headers: { user_uuid: uuid, push_token: token } }),
+      _post(API_PATHS.addPushToken, { headers: { user_uuid: uuid, push_token: token } }),
 
     register: ({
       code,
@@ -353,7 +355,7 @@ export function createApi(options: ApiOptions) {
       codeVerifier?: string;
       oldUUID?: string | null;
     }) =>
-      _post<{ result?: { uuid?: unknown; user_token?: unknown } } | null>('/register_user', {
+      _post<{ result?: { uuid?: unknown; user_token?: unknown } } | null>(API_PATHS.registerUser, {
         queryParams: { is_android: true },
         headers: oldUUID ? { old_uuid: oldUUID } : {},
         // A reconnect proves the old user with its credential, where the device has one.
@@ -364,11 +366,11 @@ export function createApi(options: ApiOptions) {
 
     /** What the phone's own Spotify plays now; {reporting: false} when the phone stops telling. */
     reportNowPlaying: (uuid: string, report: NowPlayingReport | { reporting: false }) =>
-      _post('/now_playing', { headers: { user_uuid: uuid }, body: report }),
+      _post(API_PATHS.nowPlaying, { headers: { user_uuid: uuid }, body: report }),
 
     /** Asks once for the credential of a user saved before credentials existed. */
     async claimUserToken(uuid: string): Promise<ClaimResult> {
-      const { status, body, error } = await post('/claim_user_token', {
+      const { status, body, error } = await post(API_PATHS.claimUserToken, {
         headers: { user_uuid: uuid },
         proveUser: false,
       });
