@@ -109,12 +109,13 @@ describe('a phone reports', () => {
     await askSoon(db, reporter, T0);
     assert.deepEqual(await claimAsks(db, 'a', 1, T0), [reporter]);
     await releaseAsk(db, reporter, 'a');
-    await askSoon(db, reporter, T0 + 1_000);
-    await askSoon(db, reporter, T0 + 2_000);
+    const window = defaultPolicy.hintWindowMs;
+    await askSoon(db, reporter, T0 + window / 4);
+    await askSoon(db, reporter, T0 + window / 2);
     const merged = await row(reporter);
-    assert.equal(merged?.not_before_ms, T0 + defaultPolicy.hintWindowMs);
-    assert.equal(merged?.reported_at_ms, T0 + 2_000);
-    assert.deepEqual(await claimAsks(db, 'a', 1, T0 + 2_000), [overdue]);
+    assert.equal(merged?.not_before_ms, T0 + window);
+    assert.equal(merged?.reported_at_ms, T0 + window / 2);
+    assert.deepEqual(await claimAsks(db, 'a', 1, T0 + window / 2), [overdue]);
     assert.deepEqual(await claimAsks(db, 'a', 1, T0 + defaultPolicy.hintWindowMs), [reporter]);
   });
 

@@ -56,7 +56,7 @@ export const defaultPolicy: SchedulePolicy = {
   widget: { spanMs: 30 * SECOND, leadMs: 0 },
   rest: { spanMs: 60 * SECOND, leadMs: 0 },
   startLeadMs: 10 * MINUTE,
-  hintWindowMs: 5 * SECOND,
+  hintWindowMs: 2 * SECOND,
   hintLeadMs: 1e12,
   reportingWindowMs: 6 * 60 * MINUTE,
 };
