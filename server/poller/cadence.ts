@@ -1,21 +1,9 @@
 // When to ask Spotify again about one user, at the latest. Pure: the queue (schedule.ts) keeps
 // this time with what the last answer said and brings the ask forward while the budget has room.
+import type { LastAnswer, SeenPlay } from '../store/pollState';
 
-/** What the latest ask about this user found out. */
-export type LastAnswer =
-  /** Never asked yet, or nothing kept: ask at once. */
-  | { kind: 'unknown' }
-  /**
-   * 200 with an item and `is_playing` true, with the item's `duration_ms` and `progress_ms`;
-   * `private` when the device is in a private session, which friends never see.
-   */
-  | { kind: 'playing'; durationMs: number; progressMs: number; private?: boolean }
-  /** 200 with an item and `is_playing` false: paused. */
-  | { kind: 'paused' }
-  /** 204: nothing plays. */
-  | { kind: 'nothing' }
-  /** A 5xx or a timeout: no news, so back off. */
-  | { kind: 'failed' };
+// What an answer said is kept by the store; the rules here read it.
+export type { LastAnswer, SeenPlay };
 
 /** What is kept per user between asks; every time is in milliseconds since the epoch. */
 export interface PollState {
@@ -170,17 +158,6 @@ export function nextAskAt(
       at = Math.min(at, since);
   }
   return Math.max(at, now, world.pausedUntil);
-}
-
-/** What an answer showed, to tell whether plays may have slipped by between two asks. */
-export interface SeenPlay {
-  /** The playing track's id; null when nothing plays (paused or 204). */
-  trackId: string | null;
-  /** When the track started by the answer (answer time minus `progress_ms`). */
-  startedAt: number;
-  /** When it would end if played through (start plus `duration_ms`). */
-  endsAt: number;
-  answeredAt: number;
 }
 
 /**

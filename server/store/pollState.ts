@@ -1,6 +1,32 @@
 // What the poller keeps per user between asks.
 import type { Db } from '../db/database';
-import type { LastAnswer, SeenPlay } from '../poller/cadence';
+
+/** What the latest ask about this user found out. */
+export type LastAnswer =
+  /** Never asked yet, or nothing kept: ask at once. */
+  | { kind: 'unknown' }
+  /**
+   * 200 with an item and `is_playing` true, with the item's `duration_ms` and `progress_ms`;
+   * `private` when the device is in a private session, which friends never see.
+   */
+  | { kind: 'playing'; durationMs: number; progressMs: number; private?: boolean }
+  /** 200 with an item and `is_playing` false: paused. */
+  | { kind: 'paused' }
+  /** 204: nothing plays. */
+  | { kind: 'nothing' }
+  /** A 5xx or a timeout: no news, so back off. */
+  | { kind: 'failed' };
+
+/** What an answer showed, to tell whether plays may have slipped by between two asks. */
+export interface SeenPlay {
+  /** The playing track's id; null when nothing plays (paused or 204). */
+  trackId: string | null;
+  /** When the track started by the answer (answer time minus `progress_ms`). */
+  startedAt: number;
+  /** When it would end if played through (start plus `duration_ms`). */
+  endsAt: number;
+  answeredAt: number;
+}
 
 export interface KeptPollState {
   answer: LastAnswer;
