@@ -12,7 +12,7 @@ import { createSignedInUser, startBackend } from '../e2e/backend';
 import { launchChromium, runMain } from './lib/harness';
 import { openHomeDevice } from './lib/homeDevice';
 import { machineLoad } from './lib/load';
-import { median, percentile } from './lib/median';
+import { latencyLine } from './lib/median';
 
 const RUNS = Number(process.env.KIVO_BENCH_RUNS) || 20;
 const WATCH_MS = 15_000;
@@ -52,16 +52,7 @@ const NOTE_PRESS = `
   })()
 `;
 
-const figure = (name: string, values: number[]) => {
-  const shown = values.filter((v) => !Number.isNaN(v));
-  const missed = values.length - shown.length;
-  if (shown.length === 0) return `${name}: never shown within ${WATCH_MS / 1000} s`;
-  return (
-    `${name}: median ${median(shown).toFixed(0)} ms, p95 ${percentile(shown, 0.95).toFixed(0)} ms ` +
-    `(min ${Math.min(...shown).toFixed(0)}, max ${Math.max(...shown).toFixed(0)})` +
-    `${missed ? `, not shown within ${WATCH_MS / 1000} s in ${missed}` : ''}`
-  );
-};
+const figure = (name: string, values: number[]) => latencyLine(name, values, WATCH_MS);
 
 async function main(): Promise<void> {
   ensureWebBuild(undefined, () => {});
