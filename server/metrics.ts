@@ -169,6 +169,11 @@ export function installMetrics(app: FastifyInstance, token: string | null): void
 }
 
 /** Counts one ask by its outcome, and how late it began after the user was due. */
+/** How late asks began after the cadence's latest time for them (0 when asked before it). */
+export function noteAskLag(latest: readonly (number | null)[], askedAt: number): void {
+  for (const at of latest) if (at !== null) askLag.observe(Math.max(0, askedAt - at) / 1000);
+}
+
 export async function countAsk<T extends { next: number | null; changed: boolean }>(
   due: Date | undefined,
   ask: () => Promise<T>,

@@ -7,7 +7,15 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { claimAsks, keepPlan, LEASE_MS, releaseAsk, renewLeases } from '../poller/askQueue';
+import { noteAskLag } from '../metrics';
+import {
+  claimAsks,
+  keepPlan,
+  latestTimes,
+  LEASE_MS,
+  releaseAsk,
+  renewLeases,
+} from '../poller/askQueue';
 import type { PollOutcome } from '../poller/pollSpotify';
 import type { Budget } from '../poller/requestBudget';
 
@@ -98,6 +106,12 @@ export function startAsking(o: AskingOptions): { stop(): Promise<void> } {
         const { granted, nextAt } = await o.budget.claim(users.length);
         const now = users.slice(0, granted);
         await Promise.all(users.slice(granted).map((uuid) => releaseAsk(ctx.db, uuid, owner)));
+        // Read before the asks run: each ask writes its user's next latest time.
+        const latest = await latestTimes(ctx.db, now).catch((failure: unknown) => {
+          log.warn({ failure: message(failure) }, 'ask lag not read');
+          return [];
+        });
+        noteAskLag(latest, ctx.now());
         for (const uuid of now) running.set(uuid, ask(uuid, prepaid(o.budget)));
         if (granted < users.length) await sleep(Math.min(1_000, Math.max(5, nextAt - Date.now())));
       } catch (failure) {

@@ -40,6 +40,14 @@ export async function claimAsks(
   return rows.map((r) => r.user_uuid);
 }
 
+/** When the cadence wanted each of these users asked at the latest (null: never asked yet). */
+export async function latestTimes(db: Db, uuids: readonly string[]): Promise<(number | null)[]> {
+  if (uuids.length === 0) return [];
+  const { rows } = await sql<{ next_ask_at: Date | null }>`
+    SELECT next_ask_at FROM poll_state WHERE user_uuid = ANY(${[...uuids]}::uuid[])`.execute(db);
+  return rows.map((r) => r.next_ask_at?.getTime() ?? null);
+}
+
 /** Keeps this worker's leases while its asks run (a 429's pause may outlast any one lease). */
 export async function renewLeases(
   db: Db,
