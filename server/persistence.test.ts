@@ -2,6 +2,7 @@
 // processes over one database see each other's writes.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,7 +23,7 @@ import {
 } from '../dev/backend/testkit';
 import type { FeedEntry } from '../src/types';
 import { MIGRATION_TABLE, migrateToLatest, openDatabase, pendingMigrations } from './db/database';
-import { freePort } from './db/embedded';
+import { freePort, startEmbeddedPostgres } from './db/embedded';
 import { MIGRATIONS } from './db/migrations';
 import { developmentDefaults } from './devDefaults';
 import { freshDatabaseUrl } from './testkit';
@@ -93,6 +94,55 @@ describe('a restart over the same data folder', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a port taken before the embedded database binds it', () => {
+  let folder: string;
+  let holder: Server;
+  let held: number;
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kivo-port-'));
+    chmodSync(folder, 0o755);
+    holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    held = (holder.address() as { port: number }).port;
+  });
+  after(async () => {
+    await new Promise((done) => holder.close(done));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a picked port that was taken is given up for another, and the database answers there', async () => {
+    const picks = [held];
+    const lines: string[] = [];
+    const cluster = await startEmbeddedPostgres({
+      dataDir: join(folder, 'picked'),
+      persistent: false,
+      pickPort: async () => picks.shift() ?? freePort(),
+      onLog: (line) => lines.push(line),
+    });
+    try {
+      assert.notEqual(cluster.port, held);
+      assert.ok(lines.some((line) => line.includes(`port ${held} was taken`)));
+      const db = openDatabase({ url: cluster.url });
+      try {
+        const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+        assert.deepEqual(rows, [{ one: 1 }]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  test('a named port that is taken fails at once, naming the port', async () => {
+    await assert.rejects(
+      startEmbeddedPostgres({ dataDir: join(folder, 'named'), port: held, persistent: false }),
+      (failure: Error) =>
+        failure.message.includes(`port ${held}`) && failure.message.includes('Address already in use'),
+    );
   });
 });
 
