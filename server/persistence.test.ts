@@ -141,7 +141,8 @@ describe('a port taken before the embedded database binds it', () => {
     await assert.rejects(
       startEmbeddedPostgres({ dataDir: join(folder, 'named'), port: held, persistent: false }),
       (failure: Error) =>
-        failure.message.includes(`port ${held}`) && failure.message.includes('Address already in use'),
+        failure.message.includes(`port ${held}`) &&
+        failure.message.includes('Address already in use'),
     );
   });
 });
