@@ -105,6 +105,15 @@ export function isWatched(
   return watchedAt !== null && watchedAt <= now && now - watchedAt < cadence.watchWindowMs;
 }
 
+/** When the track the last answer found playing should give way to the next; null if none. */
+export function trackEndAt(state: PollState, cadence: Cadence = defaultCadence): number | null {
+  const { answer } = state;
+  if (answer.kind !== 'playing') return null;
+  return (
+    state.answeredAt + Math.max(0, answer.durationMs - answer.progressMs) + cadence.trackEndSlackMs
+  );
+}
+
 /** How long after the answer the next ask is worth its request, before pauses and jitter. */
 function waitAfterAnswer(state: PollState, watched: boolean, cadence: Cadence): number {
   const { answer } = state;

@@ -22,6 +22,7 @@ const policy: SchedulePolicy = {
   widget: { spanMs: 30 * S, leadMs: 0 },
   rest: { spanMs: 60 * S, leadMs: 0 },
   startLeadMs: 10 * MIN,
+  idleSpanFactor: 2,
   hintWindowMs: 5 * S,
   hintLeadMs: 1e12,
   reportingWindowMs: 30 * MIN,
@@ -61,10 +62,42 @@ describe('the plan after an ask', () => {
     key: number;
     notBefore: number;
   }[] = [
-    // Idle for an hour, the cadence waits long; spare budget asks again a span later.
-    { name: 'idle, nobody watching: a minute later', key: T0 + 60 * S, notBefore: T0 + 1 * S },
-    { name: 'idle, on a widget', audience: 'widget', key: T0 + 30 * S, notBefore: T0 + 1 * S },
-    { name: 'idle, watched', audience: 'watched', key: T0 + 10 * S, notBefore: T0 + 1 * S },
+    // Idle for an hour, the cadence waits long; spare budget asks again twice a span later.
+    { name: 'idle, nobody watching: two minutes later', key: T0 + 120 * S, notBefore: T0 + 1 * S },
+    { name: 'idle, on a widget', audience: 'widget', key: T0 + 60 * S, notBefore: T0 + 1 * S },
+    { name: 'idle, watched', audience: 'watched', key: T0 + 20 * S, notBefore: T0 + 1 * S },
+    {
+      name: 'paused counts as idle',
+      state: { answer: { kind: 'paused' } },
+      key: T0 + 120 * S,
+      notBefore: T0 + 1 * S,
+    },
+    // Playing, nobody watching: the cadence waits 20 minutes, the key meets the track's end.
+    {
+      name: 'playing, nobody watching, the end before the span: just after the end',
+      state: { answer: { kind: 'playing', durationMs: 200 * S, progressMs: 160 * S } },
+      key: T0 + 41 * S,
+      notBefore: T0 + 1 * S,
+    },
+    {
+      name: 'playing, nobody watching, the end after the span: a span later',
+      state: { answer: { kind: 'playing', durationMs: 200 * S, progressMs: 20 * S } },
+      key: T0 + 60 * S,
+      notBefore: T0 + 1 * S,
+    },
+    {
+      name: 'playing on a widget, the end before the span',
+      audience: 'widget',
+      state: { answer: { kind: 'playing', durationMs: 200 * S, progressMs: 190 * S } },
+      key: T0 + 11 * S,
+      notBefore: T0 + 1 * S,
+    },
+    {
+      name: 'playing past its length (a late answer): one slack later, not before the minimum',
+      state: { answer: { kind: 'playing', durationMs: 200 * S, progressMs: 230 * S } },
+      key: T0 + 1 * S,
+      notBefore: T0 + 1 * S,
+    },
     {
       name: 'watched, playing near the end: the end comes before the span',
       audience: 'watched',
@@ -100,7 +133,7 @@ describe('the plan after an ask', () => {
       name: 'the phone reported long ago: asked as anyone else',
       audience: 'watched',
       reportedAt: T0 - 40 * MIN,
-      key: T0 + 10 * S,
+      key: T0 + 20 * S,
       notBefore: T0 + 1 * S,
     },
   ];
@@ -122,6 +155,12 @@ describe('the plan after an ask', () => {
       keys,
     );
     assert.ok(keys[0]! < keys[1]! && keys[1]! < keys[2]!);
+  });
+
+  test('a listener whose track is ending goes before an idle user answered at the same time', () => {
+    const ending = plan({ answer: { kind: 'playing', durationMs: 200 * S, progressMs: 170 * S } });
+    const idle = plan({}, 'widget');
+    assert.ok(ending.key < idle.key);
   });
 
   test('a watched user never asked goes before every watched user asked already', () => {

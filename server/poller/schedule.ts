@@ -5,7 +5,14 @@
 // could be asked. The cadence (cadence.ts) gives the latest time to ask; a key brings the ask
 // forward by the value of a change: seen at once by a friend who watches, on a placed widget, or
 // only on the next look.
-import { nextAskAt, type Cadence, type PollState, type PollWorld, defaultCadence } from './cadence';
+import {
+  nextAskAt,
+  trackEndAt,
+  type Cadence,
+  type PollState,
+  type PollWorld,
+  defaultCadence,
+} from './cadence';
 
 /** Who would see a change of this user at once. */
 export type Audience =
@@ -18,9 +25,9 @@ export type Audience =
 
 export interface Priority {
   /**
-   * Spare budget asks again this long after the last answer, unless the cadence's latest time
-   * comes first: within a class everyone in turn, which suits changes that may come at any time
-   * (a session's start); the cadence adds the track ends it knows of.
+   * Spare budget asks again this long after the last answer, or at the end of the track it found
+   * if that comes first, unless the cadence's latest time comes sooner still: within a class
+   * everyone in turn, which suits changes that may come at any time (a skip, a session's start).
    */
   spanMs: number;
   /** The key lies this far before that time, so a class keeps its place while the budget is short. */
@@ -36,6 +43,11 @@ export interface SchedulePolicy {
    * are only due: what a friend opening KIVO sees should be fresh.
    */
   startLeadMs: number;
+  /**
+   * An idle user's span is this many times its class's: the likeliest change is a track's end,
+   * which the key meets, and a session's start is rarer than a track's.
+   */
+  idleSpanFactor: number;
   /** A phone's reports bring at most one ask per this long (reports faster are merged). */
   hintWindowMs: number;
   /** A hint goes before every other ask: its key lies this far back. */
@@ -56,6 +68,7 @@ export const defaultPolicy: SchedulePolicy = {
   widget: { spanMs: 30 * SECOND, leadMs: 0 },
   rest: { spanMs: 60 * SECOND, leadMs: 0 },
   startLeadMs: 10 * MINUTE,
+  idleSpanFactor: 2,
   hintWindowMs: 2 * SECOND,
   hintLeadMs: 1e12,
   reportingWindowMs: 6 * 60 * MINUTE,
@@ -96,7 +109,10 @@ export function planAsk(
   if (state.failures > 0 || isReporting(p.reportedAt, now, policy))
     return { key: dueAt, notBefore: dueAt, dueAt };
   const priority = policy[p.audience];
-  const key = Math.min(dueAt, state.answeredAt + priority.spanMs) - priority.leadMs;
+  const trackEnd = trackEndAt(state, cadence);
+  const span = trackEnd === null ? priority.spanMs * policy.idleSpanFactor : priority.spanMs;
+  const turn = Math.min(state.answeredAt + span, trackEnd ?? Infinity);
+  const key = Math.min(dueAt, turn) - priority.leadMs;
   const notBefore = Math.min(dueAt, Math.max(now, state.answeredAt + cadence.minWaitMs));
   return { key, notBefore, dueAt };
 }
