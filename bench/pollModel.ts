@@ -292,6 +292,8 @@ function simulate(scheduler: Scheduler): Figures {
         key: key[u]!,
         notBefore: notBefore[u]!,
         hintAskAt: Number.isNaN(hintAskAt[u]) ? null : hintAskAt[u]!,
+        // Asks take no time here: none is ever under way when a phone reports.
+        inFlight: false,
       },
       t,
       policy,

@@ -56,15 +56,22 @@ const playing = (title: string): NowPlayingReport => ({
   is_playing: true,
 });
 
-/** The earliest time the queue will ask about the user again, and when their phone reported. */
-async function queued(uuid: string): Promise<{ askAt: number | null; reportedAt: number | null }> {
-  const { rows } = await sql<{ not_before_ms: number; reported_at_ms: number | null }>`
-    SELECT not_before_ms, reported_at_ms FROM poll_state
-    WHERE user_uuid = ${uuid} AND ask_key_ms IS NOT NULL`.execute(server.db.handle);
+/**
+ * The user's place in the queue (smaller goes first; the cadence's latest time for a reporting
+ * user, behind every ask that a span brings forward), and when their phone reported.
+ */
+async function queued(uuid: string): Promise<{ key: number | null; reportedAt: number | null }> {
+  const { rows } = await sql<{ ask_key_ms: number | null; reported_at_ms: number | null }>`
+    SELECT ask_key_ms, reported_at_ms FROM poll_state WHERE user_uuid = ${uuid}`.execute(
+    server.db.handle,
+  );
   const row = rows[0];
-  return { askAt: row?.not_before_ms ?? null, reportedAt: row?.reported_at_ms ?? null };
+  return { key: row?.ask_key_ms ?? null, reportedAt: row?.reported_at_ms ?? null };
 }
-const queuedAskAt = async (uuid: string) => (await queued(uuid)).askAt;
+const queuedKey = async (uuid: string) => (await queued(uuid)).key;
+/** Keyed at the fallback: for a listener nobody watches, the cadence's 20 minutes. */
+const atFallback = (uuid: string) =>
+  until(async () => ((await queuedKey(uuid)) ?? 0) > Date.now() + 60_000, 'keyed at the fallback');
 
 /** Signed up and asked once (a new user is asked at once). */
 async function settledListener() {
@@ -102,43 +109,54 @@ describe('POST /now_playing', () => {
       10_000,
     );
     assert.ok(asks(a.account) > before, 'the report brought an ask');
-    // The phone still reports: the cadence's next ask is only the fallback, near the track's end,
-    // however much budget is spare.
-    await until(
-      async () => ((await queuedAskAt(a.uuid)) ?? 0) > Date.now() + 30_000,
-      'the fallback ask, not a spare one',
-    );
+    // The phone still reports: the cadence's next ask is only the fallback, keyed behind the
+    // users a span brings forward; spare budget may still ask sooner.
+    await atFallback(a.uuid);
   });
 
   test('the same report again costs nothing; a burst of new ones shares the asks', async () => {
     const a = await settledListener();
     world.play(a.account, world.tracks()[4]!.isrc);
+    const first = Date.now();
     assert.deepEqual((await report(a.uuid, playing('One'))).body, { result: 'ok', asked: true });
-    const settled = () =>
-      until(async () => ((await queuedAskAt(a.uuid)) ?? 0) > Date.now() + 60_000, 'settled');
-    await settled();
-    const before = asks(a.account);
+    await atFallback(a.uuid);
     // Moving on within the same track is no news.
     const later = { ...playing('One'), position_ms: 30_000 };
     assert.deepEqual((await report(a.uuid, later)).body, { result: 'ok', asked: false });
+    // Past the window that report opened, so the burst opens one of its own.
+    await until(() => Date.now() > first + 2_500, "the first report's window");
+    const before = asks(a.account);
+    const began = Date.now();
     for (let i = 0; i < 8; i++)
       assert.equal((await report(a.uuid, playing(`skip ${i}`))).status, 200);
-    await settled();
-    const spent = asks(a.account) - before;
-    // One ask at once, or at the end of the window the first report opened; the rest share it.
-    assert.ok(spent >= 1 && spent <= 2, `${spent} asks for nine reports within a window`);
+    await until(() => asks(a.account) > before, "the burst's ask");
+    // Within the window the burst's first report opened: its one ask, and at most one of spare
+    // budget's, which waits a second after an answer (and one under way as the burst began).
+    // Asked per report, the eight would go out at once.
+    const windowEnd = began + 1_900;
+    await until(() => Date.now() > windowEnd, 'the hint window');
+    const spent = world.countRequests({
+      target: 'spotify.player',
+      subject: a.account,
+      since: began,
+      until: windowEnd,
+    });
+    assert.ok(spent >= 1 && spent <= 3, `${spent} asks for eight reports within a window`);
   });
 
   test('switched off on the phone: the cadence takes over at once', async () => {
     const a = await settledListener();
     world.play(a.account, world.tracks()[5]!.isrc);
     assert.equal((await report(a.uuid, playing('x'))).status, 200);
-    await until(async () => ((await queuedAskAt(a.uuid)) ?? 0) > Date.now() + 60_000, 'fallback');
-    const asked = asks(a.account);
+    await atFallback(a.uuid);
     const stop = await report(a.uuid, { reporting: false });
-    // The fallback ask queued while the phone reported comes forward.
-    await until(() => asks(a.account) > asked, 'the cadence asks again', 5_000);
     assert.deepEqual(stop.body, { result: 'ok', asked: false });
+    // The key queued while the phone reported comes forward: a span at most, as anyone's.
+    await until(
+      async () => ((await queuedKey(a.uuid)) ?? Infinity) <= Date.now() + 60_000,
+      'keyed by the cadence and its span again',
+      5_000,
+    );
     assert.equal((await queued(a.uuid)).reportedAt, null, 'no longer a reporting phone');
   });
 

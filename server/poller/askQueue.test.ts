@@ -39,6 +39,9 @@ async function queued(uuid: string, key: number | null, notBefore = 0): Promise<
   return uuid;
 }
 
+/** Where an answer puts a user: the cadence's next ask a minute on. */
+const answered = { key: T0 + 60_000, notBefore: T0 + 1_000, dueAt: T0 + 60_000 };
+
 const row = async (uuid: string) =>
   (
     await sql<{ ask_key_ms: number | null; not_before_ms: number; reported_at_ms: number | null }>`
@@ -108,6 +111,7 @@ describe('a phone reports', () => {
     const reporter = await queued(await user(), T0 + 60_000);
     await askSoon(db, reporter, T0);
     assert.deepEqual(await claimAsks(db, 'a', 1, T0), [reporter]);
+    await keepPlan(db, reporter, answered, T0);
     await releaseAsk(db, reporter, 'a');
     const window = defaultPolicy.hintWindowMs;
     await askSoon(db, reporter, T0 + window / 4);
@@ -117,6 +121,36 @@ describe('a phone reports', () => {
     assert.equal(merged?.reported_at_ms, T0 + window / 2);
     assert.deepEqual(await claimAsks(db, 'a', 1, T0 + window / 2), [overdue]);
     assert.deepEqual(await claimAsks(db, 'a', 1, T0 + defaultPolicy.hintWindowMs), [reporter]);
+  });
+
+  test('a report before its ask is taken up joins it, still at once', async () => {
+    const reporter = await queued(await user(), T0 + 60_000);
+    await askSoon(db, reporter, T0);
+    await askSoon(db, reporter, T0 + 300);
+    assert.equal((await row(reporter))?.not_before_ms, T0);
+    assert.deepEqual(await claimAsks(db, 'a', 1, T0 + 300), [reporter]);
+  });
+
+  test("a report while its ask is under way keeps its place past that ask's answer", async () => {
+    const overdue = await queued(await user(), T0 - 3_600_000);
+    const reporter = await queued(await user(), T0 + 60_000);
+    await askSoon(db, reporter, T0);
+    assert.deepEqual(await claimAsks(db, 'a', 1, T0), [reporter]);
+    // Spotify may have answered before this change: it needs an ask of its own.
+    await askSoon(db, reporter, T0 + 100);
+    await keepPlan(db, reporter, answered, T0);
+    await releaseAsk(db, reporter, 'a');
+    const window = defaultPolicy.hintWindowMs;
+    assert.equal((await row(reporter))?.not_before_ms, T0 + window);
+    assert.deepEqual(await claimAsks(db, 'a', 1, T0 + window), [reporter]);
+    // With no report since it began, an ask's answer places the user as the plan says.
+    await keepPlan(db, reporter, answered, T0 + window);
+    assert.deepEqual(await row(reporter), {
+      ask_key_ms: answered.key,
+      not_before_ms: answered.notBefore,
+      reported_at_ms: T0 + 100,
+    });
+    assert.deepEqual(await claimAsks(db, 'b', 1, T0 + window), [overdue]);
   });
 
   test('a user with no place yet gets one', async () => {

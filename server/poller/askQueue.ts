@@ -61,10 +61,28 @@ export async function renewLeases(
     WHERE lease_owner = ${owner} AND user_uuid = ANY(${[...uuids]}::uuid[])`.execute(db);
 }
 
-/** Writes the user's place after an ask; null parks the user until they can be asked again. */
-export async function keepPlan(db: Db, uuid: string, plan: AskPlan | null): Promise<void> {
-  await sql`UPDATE poll_state
-    SET ask_key_ms = ${plan?.key ?? null}, not_before_ms = ${plan?.notBefore ?? 0}
+/**
+ * Writes the user's place after an ask begun at `askedAt`; null parks the user until they can be
+ * asked again. A phone's report that came while the ask was under way keeps its own place: the
+ * ask may have read Spotify before that change.
+ */
+export async function keepPlan(
+  db: Db,
+  uuid: string,
+  plan: AskPlan | null,
+  askedAt: number | null = null,
+): Promise<void> {
+  if (plan === null || askedAt === null) {
+    await sql`UPDATE poll_state
+      SET ask_key_ms = ${plan?.key ?? null}, not_before_ms = ${plan?.notBefore ?? 0}
+      WHERE user_uuid = ${uuid}`.execute(db);
+    return;
+  }
+  const hinted = sql`(hint_ask_at_ms > ${askedAt}::double precision AND ask_key_ms IS NOT NULL)`;
+  await sql`UPDATE poll_state SET
+      ask_key_ms = CASE WHEN ${hinted} THEN ask_key_ms ELSE ${plan.key}::double precision END,
+      not_before_ms = CASE WHEN ${hinted} THEN not_before_ms
+        ELSE ${plan.notBefore}::double precision END
     WHERE user_uuid = ${uuid}`.execute(db);
 }
 
@@ -129,12 +147,18 @@ export async function askSoon(db: Db, userId: string, now: number): Promise<void
       ask_key_ms: number | null;
       not_before_ms: number;
       hint_ask_at_ms: number | null;
-    }>`SELECT ask_key_ms, not_before_ms, hint_ask_at_ms FROM poll_state
+      lease_until_ms: number;
+    }>`SELECT ask_key_ms, not_before_ms, hint_ask_at_ms, lease_until_ms FROM poll_state
       WHERE user_uuid = ${userId} FOR UPDATE`.execute(tx);
     const row = rows[0];
     if (!row) return;
     const h = planHint(
-      { key: row.ask_key_ms, notBefore: row.not_before_ms, hintAskAt: row.hint_ask_at_ms },
+      {
+        key: row.ask_key_ms,
+        notBefore: row.not_before_ms,
+        hintAskAt: row.hint_ask_at_ms,
+        inFlight: row.lease_until_ms > now,
+      },
       now,
     );
     await sql`UPDATE poll_state SET ask_key_ms = ${h.key}, not_before_ms = ${h.notBefore},

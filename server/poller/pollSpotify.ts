@@ -129,6 +129,8 @@ export async function scheduleNext(
   state: KeptPollState,
   now: number,
   pausedUntil: number,
+  /** When this ask began: a phone's report since then keeps its own place in the queue. */
+  askedAt: number | null = null,
 ): Promise<number> {
   const audience = await audienceOf(d.ctx.db, uuid);
   const watched = audience.watchedAt;
@@ -152,18 +154,24 @@ export async function scheduleNext(
     d.cadence,
   );
   await savePollState(d.ctx.db, uuid, state, plan.dueAt);
-  await keepPlan(d.ctx.db, uuid, plan);
+  await keepPlan(d.ctx.db, uuid, plan, askedAt);
   return plan.dueAt;
 }
 
-const schedule = async (d: PollDeps, uuid: string, state: KeptPollState, now: number) =>
-  scheduleNext(d, uuid, state, now, await d.budget.pausedUntil());
+const schedule = async (
+  d: PollDeps,
+  uuid: string,
+  state: KeptPollState,
+  now: number,
+  askedAt: number,
+) => scheduleNext(d, uuid, state, now, await d.budget.pausedUntil(), askedAt);
 
 export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOutcome> {
   const { ctx } = d;
   const user = await userById(ctx.db, uuid);
   if (!user || !user.tokenValid) return { next: null, changed: false };
   const state = await loadPollState(ctx.db, uuid);
+  const askedAt = ctx.now();
 
   let now: NowPlaying | null;
   let recent: RecentPage | null = null;
@@ -209,7 +217,7 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
       answeredAt: failedAt,
       failures: failure.kind === 'rate-limited' ? state.failures : state.failures + 1,
     };
-    return { next: await schedule(d, uuid, failed, failedAt), changed: false };
+    return { next: await schedule(d, uuid, failed, failedAt, askedAt), changed: false };
   }
 
   const shown = publicAnswer(now, at);
@@ -282,5 +290,5 @@ export async function pollSpotifyUser(d: PollDeps, uuid: string): Promise<PollOu
     historyAfter,
     historyAskedAt: recent ? at : state.historyAskedAt,
   };
-  return { next: await schedule(d, uuid, next, at), changed };
+  return { next: await schedule(d, uuid, next, at, askedAt), changed };
 }

@@ -10,6 +10,7 @@ import {
   planHint,
   planWatchStart,
   type Audience,
+  type HintState,
   type SchedulePolicy,
 } from './schedule';
 
@@ -122,12 +123,12 @@ describe('the plan after an ask', () => {
       notBefore: T0 + 7.5 * S,
     },
     {
-      name: 'the phone reports: the cadence only as the fallback',
+      name: 'the phone reports: keyed at the cadence, the fallback, yet free for spare budget',
       audience: 'watched',
       reportedAt: T0 - 5 * MIN,
       // The cadence's idle wait: its first 30 s plus the hour idle so far.
       key: T0 + 30 * S + 60 * MIN,
-      notBefore: T0 + 30 * S + 60 * MIN,
+      notBefore: T0 + 1 * S,
     },
     {
       name: 'the phone reported long ago: asked as anyone else',
@@ -157,6 +158,16 @@ describe('the plan after an ask', () => {
     assert.ok(keys[0]! < keys[1]! && keys[1]! < keys[2]!);
   });
 
+  test('a reporting user goes after everyone the cadence or a span brings forward', () => {
+    const reporting = plan({}, 'watched', { reportedAt: T0 - 1 * MIN });
+    const others = [
+      plan({}, 'rest'),
+      plan({ answer: { kind: 'playing', durationMs: 200 * S, progressMs: 20 * S } }, 'rest'),
+      plan({ answeredAt: T0 - 30 * MIN }, 'rest'),
+    ];
+    for (const other of others) assert.ok(other.key < reporting.key);
+  });
+
   test('a listener whose track is ending goes before an idle user answered at the same time', () => {
     const ending = plan({ answer: { kind: 'playing', durationMs: 200 * S, progressMs: 170 * S } });
     const idle = plan({}, 'widget');
@@ -183,38 +194,81 @@ describe("a phone's reports", () => {
   const lead = policy.hintLeadMs;
   const cases: {
     name: string;
-    before: { key: number | null; notBefore: number; hintAskAt: number | null };
+    before: HintState;
     now: number;
     key: number;
     notBefore: number;
   }[] = [
     {
       name: 'a first report: at once, before everyone',
-      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: null },
+      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: null, inFlight: false },
       now: T0,
       key: T0 - lead,
       notBefore: T0,
     },
     {
-      name: 'a report inside the window: merged into one ask at its end',
-      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: T0 - 2 * S },
+      name: 'a report inside the window, its ask done: merged into one ask at its end',
+      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: T0 - 2 * S, inFlight: false },
       now: T0,
       key: T0 + 3 * S - lead,
       notBefore: T0 + 3 * S,
     },
     {
       name: 'a report after the window: at once',
-      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: T0 - 6 * S },
+      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: T0 - 6 * S, inFlight: false },
       now: T0,
       key: T0 - lead,
       notBefore: T0,
     },
     {
       name: 'a user without a place yet (no valid token or never queued)',
-      before: { key: null, notBefore: 0, hintAskAt: null },
+      before: { key: null, notBefore: 0, hintAskAt: null, inFlight: false },
       now: T0,
       key: T0 - lead,
       notBefore: T0,
+    },
+    {
+      name: 'a report before the hinted ask was taken up: it joins that ask, still at once',
+      before: {
+        key: T0 - 1 * S - lead,
+        notBefore: T0 - 1 * S,
+        hintAskAt: T0 - 1 * S,
+        inFlight: false,
+      },
+      now: T0,
+      key: T0 - 1 * S - lead,
+      notBefore: T0 - 1 * S,
+    },
+    {
+      name: 'a report while the hinted ask is under way: another at the window end',
+      before: {
+        key: T0 - 1 * S - lead,
+        notBefore: T0 - 1 * S,
+        hintAskAt: T0 - 1 * S,
+        inFlight: true,
+      },
+      now: T0,
+      key: T0 + 4 * S - lead,
+      notBefore: T0 + 4 * S,
+    },
+    {
+      name: 'a report while another ask is under way, no hint lately: at once',
+      before: { key: T0 + 20 * MIN, notBefore: T0 + 1 * S, hintAskAt: null, inFlight: true },
+      now: T0,
+      key: T0 - lead,
+      notBefore: T0,
+    },
+    {
+      name: "a report while an ask is under way, a hint waiting at the window's end: joins it",
+      before: {
+        key: T0 + 2 * S - lead,
+        notBefore: T0 + 2 * S,
+        hintAskAt: T0 + 2 * S,
+        inFlight: true,
+      },
+      now: T0,
+      key: T0 + 2 * S - lead,
+      notBefore: T0 + 2 * S,
     },
   ];
   for (const c of cases) {
@@ -228,17 +282,23 @@ describe("a phone's reports", () => {
   }
 
   test('reports faster than the window bring one ask per window', () => {
-    let h: { key: number | null; notBefore: number; hintAskAt: number | null } = {
-      key: T0,
-      notBefore: T0,
+    let h: HintState = {
+      key: T0 + 20 * MIN,
+      notBefore: T0 + 1 * S,
       hintAskAt: null,
+      inFlight: false,
     };
-    const asks = new Set<number>();
+    const asked: number[] = [];
     for (let now = T0; now < T0 + 20 * S; now += 500) {
       h = planHint(h, now, policy);
-      asks.add(h.notBefore);
+      // The hinted ask goes out when due, and its answer puts the user back in line.
+      if (h.key !== null && h.key < now - lead / 2 && h.notBefore <= now) {
+        asked.push(now);
+        h = { ...h, key: now + 20 * MIN, notBefore: now + 1 * S };
+      }
     }
-    assert.deepEqual([...asks], [T0, T0 + 5 * S, T0 + 10 * S, T0 + 15 * S, T0 + 20 * S]);
+    assert.deepEqual(asked, [T0, T0 + 5 * S, T0 + 10 * S, T0 + 15 * S]);
+    assert.equal(h.notBefore, T0 + 20 * S, 'the last reports wait for the next window');
   });
 });
 

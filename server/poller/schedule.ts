@@ -105,15 +105,17 @@ export function planAsk(
 ): AskPlan {
   const { state, now } = p;
   const dueAt = nextAskAt(state, now, p.world, cadence);
-  // A failing user keeps the back-off; a reporting one is asked at the latest time only.
-  if (state.failures > 0 || isReporting(p.reportedAt, now, policy))
-    return { key: dueAt, notBefore: dueAt, dueAt };
+  // A failing user keeps the back-off.
+  if (state.failures > 0) return { key: dueAt, notBefore: dueAt, dueAt };
+  const notBefore = Math.min(dueAt, Math.max(now, state.answeredAt + cadence.minWaitMs));
+  // A reporting one is keyed at the latest time, behind every ask the cadence or a span brings:
+  // only budget nobody else could use finds what the phone cannot see (a play on a laptop).
+  if (isReporting(p.reportedAt, now, policy)) return { key: dueAt, notBefore, dueAt };
   const priority = policy[p.audience];
   const trackEnd = trackEndAt(state, cadence);
   const span = trackEnd === null ? priority.spanMs * policy.idleSpanFactor : priority.spanMs;
   const turn = Math.min(state.answeredAt + span, trackEnd ?? Infinity);
   const key = Math.min(dueAt, turn) - priority.leadMs;
-  const notBefore = Math.min(dueAt, Math.max(now, state.answeredAt + cadence.minWaitMs));
   return { key, notBefore, dueAt };
 }
 
@@ -123,6 +125,8 @@ export interface HintState {
   notBefore: number;
   /** When the last hinted ask was (or is) to go out; null for never. */
   hintAskAt: number | null;
+  /** An ask about the user is under way (claimed, not yet answered). */
+  inFlight: boolean;
 }
 
 /**
@@ -131,15 +135,16 @@ export interface HintState {
  * end, so the newest report is still asked about.
  */
 export function planHint(h: HintState, now: number, policy = defaultPolicy): HintState {
-  // The hinted ask still waits (its key not replaced by an ask since): this report joins it.
+  // The hinted ask still waits (its key not replaced by an ask since): this report joins it,
+  // unless that ask is the one under way, which may have read Spotify before this change.
   const waiting =
     h.hintAskAt !== null &&
-    h.hintAskAt >= now &&
     h.key !== null &&
-    h.key <= h.hintAskAt - policy.hintLeadMs;
+    h.key <= h.hintAskAt - policy.hintLeadMs &&
+    (h.hintAskAt > now || !h.inFlight);
   if (waiting) return h;
   const at = h.hintAskAt === null ? now : Math.max(now, h.hintAskAt + policy.hintWindowMs);
-  return { key: at - policy.hintLeadMs, notBefore: at, hintAskAt: at };
+  return { key: at - policy.hintLeadMs, notBefore: at, hintAskAt: at, inFlight: h.inFlight };
 }
 
 /**
