@@ -144,6 +144,28 @@ describe('POST /now_playing', () => {
     assert.ok(spent >= 1 && spent <= 3, `${spent} asks for eight reports within a window`);
   });
 
+  test('a play the phone cannot see (another device) is found with the budget nobody needs', async () => {
+    const [a, b] = [await settledListener(), await listener()];
+    await devPost(origin, '/dev/befriend', { user_uuid: a.uuid, friend_uuid: b.uuid });
+    const phone = `phone-${randomUUID()}`;
+    await call(origin, 'POST', '/add_push_token', {
+      headers: { user_uuid: b.uuid, push_token: phone },
+    });
+    const pushed = (name: string) =>
+      world.sentMessages(phone).some((m) => {
+        const feed = JSON.parse(m.data.data ?? '[]') as FeedEntry[];
+        return feed.find((e) => e.user?.uuid === a.uuid)?.track?.song_name === name;
+      });
+    const [onPhone, onLaptop] = [world.tracks()[6]!, world.tracks()[7]!];
+    world.play(a.account, onPhone.isrc);
+    await report(a.uuid, playing('on the phone'));
+    await until(() => pushed(onPhone.name), "the report's push", 10_000);
+    await atFallback(a.uuid);
+    // No report comes: the phone's Spotify shows nothing of a laptop's play.
+    world.play(a.account, onLaptop.isrc);
+    await until(() => pushed(onLaptop.name), 'the spare ask finds it', 10_000);
+  });
+
   test('switched off on the phone: the cadence takes over at once', async () => {
     const a = await settledListener();
     world.play(a.account, world.tracks()[5]!.isrc);
