@@ -54,7 +54,7 @@ export interface SchedulePolicy {
   hintLeadMs: number;
   /**
    * A user whose phone reported within this long is asked by the cadence only as a fallback,
-   * at its latest time: the phone tells of the changes.
+   * at its latest time, or with budget nobody else can use: the phone tells of the changes.
    */
   reportingWindowMs: number;
 }
