@@ -1,9 +1,6 @@
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 const shared = {
-  // A new machine transforms React Native, Paper and the navigator on first use, inside the
-  // first render of each file: give tests room for that cold start instead of Jest's 5 s.
-  testTimeout: 60_000,
   ...(process.env.KIVO_JEST_CACHE ? { cacheDirectory: process.env.KIVO_JEST_CACHE } : {}),
   testEnvironment: '<rootDir>/test/jestEnvironment.js',
   setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'],
@@ -18,6 +15,10 @@ const PHONE_PATH = ['<rootDir>/src/platform/native/', '<rootDir>/test/android/']
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A new machine transforms React Native, Paper and the navigator on first use, inside the
+  // first render of each file: give tests room for that cold start instead of Jest's 5 s. Only
+  // the top level's timeout counts; a project's own is ignored.
+  testTimeout: 60_000,
   // Half the cores leaves room for a busy machine; more workers only contend for the CPU.
   maxWorkers: '50%',
   projects: [
