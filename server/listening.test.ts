@@ -11,6 +11,7 @@ import {
   startBackend,
   stopTestDatabases,
   until,
+  onlyNewUsersAsked,
   type Running,
 } from '../dev/backend/testkit';
 import { defaultCadence } from './poller/cadence';
@@ -27,21 +28,11 @@ let world: World;
 let origin: string;
 
 const SPOTIFY_API: Target[] = ['spotify.player', 'spotify.recentlyPlayed', 'spotify.search'];
+const EVERY_ASK: Target[] = [...SPOTIFY_API, 'apple.recentlyPlayed'];
 
 /** A bounded wait, so a fault fails the test instead of hanging it; roomy for a busy machine. */
 const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) =>
   until(check, what, timeoutMs);
-
-/** Spotify users of earlier tests and the demo circle stop being asked about: each test's planned failures are its own. */
-async function onlyNewUsersAsked() {
-  for (const u of await server.db.allUsers()) await server.db.setTokenValid(u.uuid, false);
-  await waitFor('the asks in flight to end', () => {
-    const last = world.requests.findLast(
-      (r) => SPOTIFY_API.includes(r.target) || r.target === 'apple.recentlyPlayed',
-    );
-    return last === undefined || Date.now() - last.at > 1500;
-  });
-}
 
 let accounts = 0;
 async function spotifyUser(): Promise<{ uuid: string; account: string }> {
@@ -111,7 +102,7 @@ after(stopTestDatabases);
 
 describe('Spotify listening', () => {
   test("a play reaches each of a friend's phones once, high for the widget's friend", async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const [a, b] = [await spotifyUser(), await spotifyUser()];
     await befriend(a.uuid, b.uuid);
     const phones = [`phone-${randomUUID()}`, `tablet-${randomUUID()}`];
@@ -150,7 +141,7 @@ describe('Spotify listening', () => {
   });
 
   test('a track played while every worker was held back lands in last_listened_of_friend', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const [a, b] = [await spotifyUser(), await spotifyUser()];
     await befriend(a.uuid, b.uuid);
     const [before, after] = [catalogueTrack(5), catalogueTrack(7)];
@@ -212,7 +203,7 @@ describe('Spotify listening', () => {
 
 describe('Spotify tokens', () => {
   test('a refused refresh ends as is_valid_token false', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const a = await spotifyUser();
     await waitFor('a first ask', () => asks(a.account) > 0);
     assert.equal(await isValidToken(a.uuid), true);
@@ -226,7 +217,7 @@ describe('Spotify tokens', () => {
   });
 
   test("a 401 with a fresh token is Spotify's trouble: asked again later, the token kept", async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const a = await spotifyUser();
     const answered = () => asks(a.account, { status: 200 }) + asks(a.account, { status: 204 });
     await waitFor('a first ask', () => answered() > 0);
@@ -245,7 +236,7 @@ describe('Spotify tokens', () => {
   });
 
   test('a rotated refresh token is kept, and the one it replaced never sent again', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const a = await spotifyUser();
     world.setRefreshRotation(true);
     try {
@@ -278,7 +269,7 @@ describe('Spotify tokens', () => {
   });
 
   test('an access token about to expire is refreshed before it is used', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const a = await spotifyUser();
     await waitFor('a first ask', () => asks(a.account) > 0);
     const granted = tokenGrants(a.account);
@@ -331,7 +322,7 @@ describe('Apple Music friends', () => {
   }
 
   test('a play reaches a friend, mapped to the Spotify track by ISRC once; a revoked token ends as is_valid_token false', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, EVERY_ASK);
     const b = await spotifyUser();
     const phone = `phone-${randomUUID()}`;
     await addPhone(b.uuid, phone);

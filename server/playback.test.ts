@@ -15,6 +15,7 @@ import {
   startBackend,
   stopTestDatabases,
   until,
+  onlyNewUsersAsked,
   type Running,
 } from '../dev/backend/testkit';
 import { defaultCadence } from './poller/cadence';
@@ -31,15 +32,6 @@ const SPOTIFY_API: Target[] = ['spotify.player', 'spotify.recentlyPlayed', 'spot
 
 const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) =>
   until(check, what, timeoutMs);
-
-/** Only this test's users are asked about: the demo circle and earlier tests' users stop. */
-async function onlyNewUsersAsked() {
-  for (const u of await server.db.allUsers()) await server.db.setTokenValid(u.uuid, false);
-  await waitFor('the asks in flight to end', () => {
-    const last = world.requests.findLast((r) => SPOTIFY_API.includes(r.target));
-    return last === undefined || Date.now() - last.at > 1500;
-  });
-}
 
 let accounts = 0;
 const newAccount = () => `playback-${++accounts}-${Math.random().toString(36).slice(2, 8)}`;
@@ -126,7 +118,7 @@ after(stopTestDatabases);
 
 describe('private sessions', () => {
   test('a play in a private session reaches no friend; "listened" keeps the last public track', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const [a, b] = [await spotifyUser(), await spotifyUser()];
     await befriend(a.uuid, b.uuid);
     const phone = await addPhone(b.uuid);
@@ -192,7 +184,7 @@ describe('private sessions', () => {
 
 describe('history', () => {
   test("each new user's first history ask has its own cursor, and a friend known from history alone has a track", async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const viewer = await spotifyUser();
     const played = [newTrack('Before One', 60_000), newTrack('Before Two', 60_000)];
     const fresh = [newAccount(), newAccount(), newAccount()];
@@ -226,7 +218,7 @@ describe('history', () => {
   });
 
   test('a play found in the history, newer than the stored one, becomes the track', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const [a, b] = [await spotifyUser(), await spotifyUser()];
     await befriend(a.uuid, b.uuid);
     const [first, between] = [newTrack('First', 120_000), newTrack('Between', 2_000)];
@@ -261,7 +253,7 @@ describe('history', () => {
 
 describe("Spotify's development mode", () => {
   test('an account off the allow list is told why at sign-in, and the operator in the log', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const account = newAccount();
     world.setSpotifyAllowList([]);
     try {
@@ -284,7 +276,7 @@ describe("Spotify's development mode", () => {
   });
 
   test('a user Spotify answers 403 is logged once and asked no more until they sign in again', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const a = await spotifyUser();
     await waitFor('a first answer', () => playerAnswers(a.account) > 0);
     world.setSpotifyAllowList([]);
@@ -317,7 +309,7 @@ describe("Spotify's development mode", () => {
 
 describe('covers', () => {
   test('a cover Spotify gives as file:///etc/passwd reaches no feed and no push', async () => {
-    await onlyNewUsersAsked();
+    await onlyNewUsersAsked(server, SPOTIFY_API);
     const [a, b] = [await spotifyUser(), await spotifyUser()];
     await befriend(a.uuid, b.uuid);
     const phone = await addPhone(b.uuid);

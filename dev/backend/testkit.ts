@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 
 import type { ApiRoute } from '../../server/app';
-import type { World } from '../world/world';
+import type { Target, World } from '../world/world';
 import type { Db } from '../../server/db/database';
 import { openDatabase } from '../../server/db/database';
 import { s256Challenge } from '../../server/http/security';
@@ -347,6 +347,22 @@ export async function until(
     if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * Every user so far (the demo circle, earlier tests') stops being asked about, and this waits
+ * until their asks in flight at `targets` are over: what a test counts or fails is its own.
+ */
+export async function onlyNewUsersAsked(server: Running, targets: readonly Target[]) {
+  for (const u of await server.db.allUsers()) await server.db.setTokenValid(u.uuid, false);
+  await until(
+    () => {
+      const last = server.world.world.requests.findLast((r) => targets.includes(r.target));
+      return last === undefined || Date.now() - last.at > 1500;
+    },
+    'the asks in flight to end',
+    20_000,
+  );
 }
 
 /**
